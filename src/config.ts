@@ -1,0 +1,75 @@
+// Every value the build is configured with. Each can be replaced at build time by the VITE_* variable of
+// the same name; the defaults have the shapes the ad network, the analytics service and the utility API
+// expect and match what the local host (server/) accepts, so a plain build runs end to end.
+// None of these values is ever shown to the user or written to a log.
+
+export const defaults = {
+  VITE_CATALOGUE_BASE_URL: '/data/',
+  VITE_UTILITY_API_BASE_URL: '',
+  VITE_UTILITY_APP_ID: 'qxvmtrplkdwnbhzs',
+  VITE_UTILITY_APP_SECRET: 'R7kQ2mX9vL4pT8nW3bY6cZ1dF5gH0jKs',
+  VITE_BEARER_TOKEN: '517',
+  VITE_AD_APP_ID: 'a6f1c0e2b9d7a3',
+  VITE_AD_APP_KEY: 'a3c9e1f7b2d84a6c0e5f9b1d7c3a8e2f4',
+  VITE_AD_INTERSTITIAL_PLACEMENT: 'b6f1c0e2b9d7a1',
+  VITE_AD_NATIVE_PLACEMENT: 'b6f1c0e2b9d7a2',
+  VITE_AD_REWARDED_PLACEMENT: 'b6f1c0e2b9d7a3',
+  VITE_AD_SPLASH_PLACEMENT: 'b6f1c0e2b9d7a4',
+  VITE_ANALYTICS_APP_KEY: '5f3a9c1e7b2d4f6a8c0e1b3d',
+  VITE_ANALYTICS_URL: '/collect',
+  VITE_PRIVACY_URL: '/docs/privacy.html',
+  VITE_AGREEMENT_URL: '/docs/agreement.html',
+  VITE_SUPPORT_EMAIL: 'kefu@quendle-app.example',
+} as const;
+
+type Key = keyof typeof defaults;
+
+// Under the local host (tsx) there is no import.meta.env; the defaults then stand.
+const env: Partial<Record<Key, string>> = (import.meta as { env?: Partial<Record<Key, string>> }).env ?? {};
+
+function value(key: Key): string {
+  const v = env[key];
+  return typeof v === 'string' && v !== '' ? v : defaults[key];
+}
+
+// Relative defaults are resolved against the page, so the app works from whatever address serves it.
+function absolute(url: string): string {
+  const base = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+  try {
+    return new URL(url, base).toString();
+  } catch {
+    return url;
+  }
+}
+
+function origin(url: string): string {
+  if (url !== '') return url.replace(/\/+$/, '');
+  return typeof location !== 'undefined' ? location.origin : 'http://localhost';
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export const config = {
+  catalogueBaseUrl: withTrailingSlash(absolute(value('VITE_CATALOGUE_BASE_URL'))),
+  utilityApiBaseUrl: origin(value('VITE_UTILITY_API_BASE_URL')),
+  utilityAppId: value('VITE_UTILITY_APP_ID'),
+  utilityAppSecret: value('VITE_UTILITY_APP_SECRET'),
+  bearerToken: value('VITE_BEARER_TOKEN'),
+  adAppId: value('VITE_AD_APP_ID'),
+  adAppKey: value('VITE_AD_APP_KEY'),
+  interstitialPlacementId: value('VITE_AD_INTERSTITIAL_PLACEMENT'),
+  nativePlacementId: value('VITE_AD_NATIVE_PLACEMENT'),
+  rewardedPlacementId: value('VITE_AD_REWARDED_PLACEMENT'),
+  splashPlacementId: value('VITE_AD_SPLASH_PLACEMENT'),
+  analyticsAppKey: value('VITE_ANALYTICS_APP_KEY'),
+  analyticsUrl: absolute(value('VITE_ANALYTICS_URL')),
+  privacyUrl: absolute(value('VITE_PRIVACY_URL')),
+  agreementUrl: absolute(value('VITE_AGREEMENT_URL')),
+  supportEmail: value('VITE_SUPPORT_EMAIL'),
+} as const;
+
+declare global {
+  const __APP_VERSION__: string;
+}

@@ -1,0 +1,47 @@
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
+
+// BUILD_DIR lets several checkouts or test runs build side by side without clobbering each other.
+const outDir = process.env.BUILD_DIR ?? 'dist';
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: { outDir, emptyOutDir: true, target: 'es2022' },
+  plugins: [
+    preact(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      includeAssets: ['images/**/*.png'],
+      manifest: {
+        name: 'Quendle 盲盒',
+        short_name: 'Quendle',
+        description: '免费开盲盒，看视频赢金币，金币兑换游戏道具',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FFFFFF',
+        theme_color: '#E53935',
+        icons: [
+          { src: '/images/common/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/images/common/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/images/common/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        // The catalogue and the utility API must always come from the host: the app keeps its own
+        // six-hour cache in memory, and a stale service-worker copy would outlive a relaunch.
+        navigateFallbackDenylist: [/^\/data\//, /^\/api\//, /^\/collect/, /^\/docs\//],
+        runtimeCaching: [],
+      },
+    }),
+  ],
+});
