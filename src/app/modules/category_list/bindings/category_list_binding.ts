@@ -1,0 +1,9 @@
+// PLACEHOLDER — replaced by the screen's own implementation.
+import { type Bindings, Get } from '../../../../platform/routing';
+import { CategoryListController } from '../controllers/category_list_controller';
+
+export class CategoryListBinding implements Bindings {
+  dependencies(): void {
+    Get.lazyPut(CategoryListController, () => new CategoryListController());
+  }
+}

@@ -1,0 +1,9 @@
+// PLACEHOLDER — replaced by the screen's own implementation.
+import { type Bindings, Get } from '../../../../platform/routing';
+import { EventsController } from '../controllers/events_controller';
+
+export class EventsBinding implements Bindings {
+  dependencies(): void {
+    Get.lazyPut(EventsController, () => new EventsController());
+  }
+}

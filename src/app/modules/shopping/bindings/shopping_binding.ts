@@ -1,0 +1,9 @@
+// PLACEHOLDER — replaced by the screen's own implementation.
+import { type Bindings, Get } from '../../../../platform/routing';
+import { ShoppingController } from '../controllers/shopping_controller';
+
+export class ShoppingBinding implements Bindings {
+  dependencies(): void {
+    Get.lazyPut(ShoppingController, () => new ShoppingController());
+  }
+}

@@ -1,0 +1,9 @@
+// PLACEHOLDER — replaced by the screen's own implementation.
+import { type Bindings, Get } from '../../../../platform/routing';
+import { WebviewController } from '../controllers/webview_controller';
+
+export class WebviewBinding implements Bindings {
+  dependencies(): void {
+    Get.lazyPut(WebviewController, () => new WebviewController());
+  }
+}

@@ -1,0 +1,4 @@
+// PLACEHOLDER — replaced by the screen's own implementation.
+import { Controller } from '../../../../platform/routing';
+
+export class WebviewController extends Controller {}

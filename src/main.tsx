@@ -1,0 +1,58 @@
+import '@preact/signals';
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { AppPages } from './app/routes/app_pages';
+import { AdService } from './app/service/ad_service';
+import { StorageService } from './app/service/storage_service';
+import { LifecycleWatcher } from './lifecycle_watcher';
+import { AdLayer } from './platform/ads';
+import { Get, Nav, RouterView } from './platform/routing';
+import { ScreenRoot } from './platform/screen/screen_root';
+import { Preferences } from './platform/storage/preferences';
+import { ToastOverlay } from './platform/toast';
+import './styles.css';
+
+/** The root view: decides once, at start, whether the app opens on the consent screen or on the splash screen. */
+function Main() {
+  useState(() => {
+    const agreed = Get.find(Preferences).getBool('agree') === true;
+    Nav.setup(AppPages.routes, agreed ? '/splash' : '/privacy');
+    return true;
+  });
+  return (
+    <ScreenRoot>
+      <LifecycleWatcher>
+        <ToastOverlay>
+          <div class="app-root">
+            <RouterView />
+            <AdLayer />
+          </div>
+        </ToastOverlay>
+      </LifecycleWatcher>
+    </ScreenRoot>
+  );
+}
+
+async function main(): Promise<void> {
+  // The preference store is the one thing start-up waits for: everything after reads from its memory copy.
+  const prefs = await Preferences.open();
+  Get.put(Preferences, prefs);
+  // AdService loads the earnings counters from the preference store, so it comes after it.
+  Get.put(AdService, new AdService());
+  Get.put(StorageService, new StorageService());
+  document.title = 'Quendle1';
+  const root = document.getElementById('app');
+  if (root) render(<Main />, root);
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch(() => {
+      // Without the worker the app still runs; it just is not available offline.
+    });
+}
+
+void main();

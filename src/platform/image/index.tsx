@@ -1,0 +1,49 @@
+import type { CSSProperties } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+interface NetworkImageProps {
+  src: string | null | undefined;
+  alt: string;
+  width: string;
+  height: string;
+  radius?: string;
+  fit?: 'cover' | 'contain';
+  style?: CSSProperties;
+}
+
+type Phase = 'loading' | 'ready' | 'error';
+
+/**
+ * A picture from the network with a small spinner while it loads and an error icon when it cannot be had. The
+ * browser's HTTP cache (and the service worker for our own pictures) keeps what was loaded.
+ */
+export function NetworkImage({ src, alt, width, height, radius, fit = 'cover', style }: NetworkImageProps) {
+  const url = typeof src === 'string' ? src.trim() : '';
+  const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : 'loading');
+  useEffect(() => setPhase(url === '' ? 'error' : 'loading'), [url]);
+  const box: CSSProperties = { width, height, borderRadius: radius, ...style };
+  return (
+    <span class="net-image" style={box}>
+      {url !== '' && phase !== 'error' && (
+        <img
+          src={url}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          style={{ objectFit: fit, opacity: phase === 'ready' ? 1 : 0 }}
+          onLoad={() => setPhase('ready')}
+          onError={() => setPhase('error')}
+        />
+      )}
+      {phase === 'loading' && <span class="net-image-spinner" aria-hidden="true" />}
+      {phase === 'error' && (
+        <svg class="net-image-error" viewBox="0 0 24 24" role="img" aria-label={`${alt}（图片加载失败）`}>
+          <path
+            fill="currentColor"
+            d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
+          />
+        </svg>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,15 @@
+export { Controller } from './controller';
+export { addPostFrameCallback } from './frame';
+export {
+  type Bindings,
+  type DialogHandle,
+  type DialogOptions,
+  type Entry,
+  type GetPage,
+  Nav,
+  useEntry,
+  useWillPop,
+} from './navigator';
+export { Get, type Type } from './registry';
+export { RouterView } from './router_view';
+export { Builder, useFind, useUpdates } from './view';

@@ -1,0 +1,256 @@
+import { signal } from '@preact/signals';
+import type { ComponentChild, VNode } from 'preact';
+import { createContext } from 'preact';
+import { useContext, useEffect } from 'preact/hooks';
+import { Get } from './registry';
+
+/** What a route's binding does when the route is entered: register the screen's controllers. */
+export interface Bindings {
+  dependencies(): void;
+}
+
+export interface GetPage {
+  name: string;
+  page: () => VNode;
+  binding?: Bindings;
+}
+
+interface BaseEntry {
+  readonly id: number;
+  readonly resolve: (result: unknown) => void;
+  // Asked before the system back action pops this entry; false keeps it.
+  willPop?: () => boolean;
+}
+
+export interface RouteEntry extends BaseEntry {
+  readonly kind: 'route';
+  readonly name: string;
+  readonly args: unknown;
+  readonly element: VNode;
+}
+
+export interface DialogEntry extends BaseEntry {
+  readonly kind: 'dialog';
+  readonly element: ComponentChild;
+  readonly barrierDismissible: boolean;
+  readonly barrierColor: string;
+}
+
+export type Entry = RouteEntry | DialogEntry;
+
+export interface DialogOptions {
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+}
+
+export interface DialogHandle<T = unknown> {
+  readonly id: number;
+  readonly result: Promise<T | undefined>;
+  readonly isOpen: boolean;
+  close(result?: T): void;
+}
+
+let nextId = 1;
+
+class Navigator {
+  readonly stack = signal<readonly Entry[]>([]);
+  private readonly routes = new Map<string, GetPage>();
+  private history: HistoryBridge | null = null;
+  /** Set by the ad layer: while a full-screen ad is up, the system back action belongs to it. */
+  backBlocker: (() => boolean) | null = null;
+
+  setup(routes: readonly GetPage[], initialRoute: string): void {
+    this.routes.clear();
+    for (const r of routes) this.routes.set(r.name, r);
+    this.stack.value = [];
+    this.enter(initialRoute, undefined);
+    if (typeof window !== 'undefined' && !this.history) this.history = new HistoryBridge(this);
+  }
+
+  get currentRoute(): string {
+    return this.topRoute()?.name ?? '';
+  }
+
+  /** The arguments of the route currently on top (dialogs above it do not count). */
+  get arguments(): unknown {
+    return this.topRoute()?.args;
+  }
+
+  get isDialogOpen(): boolean {
+    return this.top()?.kind === 'dialog';
+  }
+
+  toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.enter(name, args) as Promise<T | undefined>;
+  }
+
+  /** Closes the top entry, a dialog or a screen, handing `result` to whoever awaits it. The root stays. */
+  back(result?: unknown): void {
+    const top = this.top();
+    if (!top || this.stack.value.length <= 1) return;
+    this.remove(top.id, result);
+  }
+
+  /** Replaces the whole stack: every entry below is closed and its controllers removed. */
+  offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const old = [...this.stack.value].reverse();
+    this.stack.value = [];
+    for (const entry of old) this.finish(entry, undefined);
+    return this.enter(name, args) as Promise<T | undefined>;
+  }
+
+  openDialog<T = unknown>(content: ComponentChild, options: DialogOptions = {}): DialogHandle<T> {
+    let resolve!: (r: unknown) => void;
+    const result = new Promise<T | undefined>((r) => {
+      resolve = r as (r: unknown) => void;
+    });
+    const entry: DialogEntry = {
+      kind: 'dialog',
+      id: nextId++,
+      resolve,
+      element: content,
+      barrierDismissible: options.barrierDismissible ?? true,
+      barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+    };
+    this.stack.value = [...this.stack.value, entry];
+    this.history?.sync();
+    const nav = this;
+    return {
+      id: entry.id,
+      result,
+      get isOpen() {
+        return nav.contains(entry.id);
+      },
+      close: (r?: T) => nav.remove(entry.id, r),
+    };
+  }
+
+  dialog<T = unknown>(content: ComponentChild, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.openDialog<T>(content, options).result;
+  }
+
+  contains(id: number): boolean {
+    return this.stack.value.some((e) => e.id === id);
+  }
+
+  isTop(id: number): boolean {
+    return this.top()?.id === id;
+  }
+
+  /** Removes one entry wherever it is in the stack. */
+  remove(id: number, result?: unknown): void {
+    const entry = this.stack.value.find((e) => e.id === id);
+    if (!entry || this.stack.value.length <= 1) return;
+    this.stack.value = this.stack.value.filter((e) => e.id !== id);
+    this.finish(entry, result);
+    this.history?.sync();
+  }
+
+  /** The system back action: the phone's back button, here the browser's. */
+  systemBack(): void {
+    if (this.backBlocker?.()) return;
+    const top = this.top();
+    if (!top || this.stack.value.length <= 1) return;
+    if (top.willPop && !top.willPop()) return;
+    this.back();
+  }
+
+  get depth(): number {
+    return this.stack.value.length;
+  }
+
+  private top(): Entry | undefined {
+    const s = this.stack.value;
+    return s[s.length - 1];
+  }
+
+  private topRoute(): RouteEntry | undefined {
+    const s = this.stack.value;
+    for (let i = s.length - 1; i >= 0; i--) {
+      const e = s[i];
+      if (e?.kind === 'route') return e;
+    }
+    return undefined;
+  }
+
+  private enter(name: string, args: unknown): Promise<unknown> {
+    const page = this.routes.get(name);
+    if (!page) return Promise.reject(new Error(`Unknown route ${name}`));
+    let resolve!: (r: unknown) => void;
+    const result = new Promise<unknown>((r) => {
+      resolve = r;
+    });
+    const id = nextId++;
+    // The binding runs with the route's arguments already current, so eager controllers can read them.
+    const placeholder: RouteEntry = {
+      kind: 'route',
+      id,
+      name,
+      args,
+      resolve,
+      element: null as unknown as VNode,
+    };
+    this.stack.value = [...this.stack.value, placeholder];
+    if (page.binding) Get.withOwner(id, () => page.binding?.dependencies());
+    const entry: RouteEntry = { ...placeholder, element: page.page() };
+    this.stack.value = this.stack.value.map((e) => (e.id === id ? entry : e));
+    this.history?.sync();
+    return result;
+  }
+
+  private finish(entry: Entry, result: unknown): void {
+    if (entry.kind === 'route') Get.removeOwnedBy(entry.id);
+    entry.resolve(result);
+  }
+
+  /** Lets a view guard the system back action of the entry it is shown in. */
+  setWillPop(id: number, willPop: (() => boolean) | undefined): void {
+    const entry = this.stack.value.find((e) => e.id === id);
+    if (entry) entry.willPop = willPop;
+  }
+}
+
+/**
+ * Maps the browser's back action onto the system back action. The browser history holds at most one entry of the
+ * app's own above its base: going back consumes it, the app pops its top entry and re-arms. Screens therefore never
+ * come back through the browser history once the app has replaced them.
+ */
+class HistoryBridge {
+  private armed = false;
+
+  constructor(private readonly nav: Navigator) {
+    history.replaceState({ quendle: 'base' }, '');
+    window.addEventListener('popstate', () => {
+      this.armed = false;
+      this.nav.systemBack();
+      this.sync();
+    });
+    this.sync();
+  }
+
+  sync(): void {
+    if (!this.armed && this.nav.depth > 1) {
+      history.pushState({ quendle: 'top' }, '');
+      this.armed = true;
+    }
+  }
+}
+
+export const Nav = new Navigator();
+
+export const EntryContext = createContext<Entry | null>(null);
+
+/** The navigation entry (screen or dialog) the calling view is shown in. */
+export function useEntry(): Entry | null {
+  return useContext(EntryContext);
+}
+
+/** Guards the system back action while the calling view is shown: `willPop` returning false keeps the entry. */
+export function useWillPop(willPop: () => boolean): void {
+  const entry = useEntry();
+  useEffect(() => {
+    if (!entry) return;
+    Nav.setWillPop(entry.id, willPop);
+    return () => Nav.setWillPop(entry.id, undefined);
+  }, [entry, willPop]);
+}
