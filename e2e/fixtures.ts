@@ -1,0 +1,52 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+export interface AdSim {
+  fill?: number;
+  loadMs?: number;
+  videoMs?: number;
+  revenue?: number | null;
+}
+
+export interface LaunchOptions {
+  /** Whether consent was given on an earlier launch (default true: the app opens on the splash screen). */
+  agreed?: boolean;
+  /** The simulated ad network's behaviour; default: instant fill, short videos, revenue 0.0137. */
+  adsim?: AdSim | null;
+  /** Extra preference values, stored JSON-encoded under their own names before the app starts. */
+  prefs?: Record<string, unknown>;
+}
+
+export const FAST_ADS: AdSim = { fill: 1, loadMs: 50, videoMs: 400, revenue: 0.0137 };
+
+/** Seeds the device's stores before the first script of the page runs, then opens the app. */
+export async function launch(page: Page, options: LaunchOptions = {}): Promise<void> {
+  const { agreed = true, adsim = FAST_ADS, prefs = {} } = options;
+  const seed: Record<string, string> = {};
+  if (agreed) seed.agree = 'true';
+  if (adsim) seed.adsim = JSON.stringify(adsim);
+  for (const [k, v] of Object.entries(prefs)) seed[k] = JSON.stringify(v);
+  await page.addInitScript((values: Record<string, string>) => {
+    // Only on the first load of the test: a reload must see what the app itself stored.
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, seed);
+  await page.goto('/');
+}
+
+export interface CollectedEvent {
+  id: string;
+  params: Record<string, unknown>;
+  at: number;
+}
+
+/** Every usage event the local host has collected so far. */
+export async function collected(request: APIRequestContext): Promise<CollectedEvent[]> {
+  const res = await request.get('/collect');
+  return (await res.json()) as CollectedEvent[];
+}
+
+/** The user id the app created on this device. */
+export async function userId(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('userId') ?? '');
+}
