@@ -93,6 +93,7 @@ class Navigator {
 
   /** Replaces the whole stack: every entry below is closed and its controllers removed. */
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    if (!this.routes.has(name)) return Promise.reject(new Error(`Unknown route ${name}`));
     const old = [...this.stack.value].reverse();
     this.stack.value = [];
     for (const entry of old) this.finish(entry, undefined);

@@ -1,0 +1,179 @@
+import { act, render } from '@testing-library/preact';
+import { h } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Bindings, Builder, Controller, Get, Nav, RouterView, useFind, useWillPop } from './index';
+
+const log: string[] = [];
+
+class AController extends Controller {
+  override onInit() {
+    log.push('A init');
+  }
+  override onReady() {
+    log.push('A ready');
+  }
+  override onClose() {
+    log.push('A close');
+  }
+}
+class BController extends Controller {
+  readonly args = Nav.arguments;
+  override onInit() {
+    log.push('B init');
+  }
+  override onClose() {
+    log.push('B close');
+  }
+}
+
+const lazyA: Bindings = { dependencies: () => Get.lazyPut(AController, () => new AController()) };
+const eagerB: Bindings = { dependencies: () => Get.put(BController, new BController()) };
+
+function PageA() {
+  useFind(AController);
+  return h('p', null, 'page a');
+}
+function PageB() {
+  return h('p', null, 'page b');
+}
+
+function setup(initial = '/a') {
+  Nav.setup(
+    [
+      { name: '/a', page: () => h(PageA, {}), binding: lazyA },
+      { name: '/b', page: () => h(PageB, {}), binding: eagerB },
+      { name: '/plain', page: () => h('p', null, 'plain') },
+    ],
+    initial,
+  );
+  return render(h(RouterView, {}));
+}
+
+beforeEach(() => {
+  log.length = 0;
+  Get.reset();
+});
+afterEach(() => {
+  if (Nav.depth > 0) void Nav.offAllNamed('/plain');
+  Get.reset();
+});
+
+describe('registry', () => {
+  it('ignores a second registration and builds a lazy instance once, on first lookup', () => {
+    const factory = vi.fn(() => new AController());
+    Get.lazyPut(AController, factory);
+    Get.lazyPut(AController, () => new AController());
+    expect(factory).not.toHaveBeenCalled();
+    const first = Get.find(AController);
+    expect(Get.find(AController)).toBe(first);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(Get.put(AController, new AController())).toBe(first);
+    expect(log).toEqual(['A init']);
+  });
+
+  it('runs the ready hook after a frame and the close hook on delete', async () => {
+    Get.put(AController, new AController());
+    expect(log).toEqual(['A init']);
+    await vi.waitFor(() => expect(log).toContain('A ready'));
+    Get.delete(AController);
+    expect(log).toEqual(['A init', 'A ready', 'A close']);
+    expect(() => Get.find(AController)).toThrow(/not registered/);
+  });
+});
+
+describe('navigator', () => {
+  it('creates a lazy controller at the first build and an eager one during the binding, with the arguments', async () => {
+    setup();
+    await act(() => {});
+    expect(log).toEqual(['A init']);
+    void Nav.toNamed('/b', { id: 7 });
+    expect(log).toContain('B init');
+    expect(Get.find(BController).args).toEqual({ id: 7 });
+  });
+
+  it('hands the pop result to the pusher and removes only the popped route’s controllers', async () => {
+    setup();
+    await act(() => {});
+    const result = Nav.toNamed('/b');
+    Nav.back({ picked: 2 });
+    await expect(result).resolves.toEqual({ picked: 2 });
+    expect(Get.isRegistered(BController)).toBe(false);
+    expect(Get.isRegistered(AController)).toBe(true);
+    expect(log).toEqual(['A init', 'B init', 'B close']);
+  });
+
+  it('keeps a controller that an earlier route registered when a later route registers the same type', async () => {
+    setup('/b');
+    const first = Get.find(BController);
+    const pushed = Nav.toNamed('/b');
+    expect(Get.find(BController)).toBe(first);
+    Nav.back();
+    await pushed;
+    expect(Get.find(BController)).toBe(first);
+  });
+
+  it('replaces the whole stack, closing every controller below', async () => {
+    setup();
+    await act(() => {});
+    void Nav.toNamed('/b');
+    void Nav.offAllNamed('/plain');
+    expect(Nav.depth).toBe(1);
+    expect(Nav.currentRoute).toBe('/plain');
+    expect(log.filter((l) => l.endsWith('close')).sort()).toEqual(['A close', 'B close']);
+    Nav.back();
+    expect(Nav.currentRoute).toBe('/plain');
+  });
+
+  it('closes dialogs by barrier only when allowed, and a handle closes only its own dialog', async () => {
+    const view = setup('/plain');
+    const locked = Nav.openDialog(h('p', null, 'locked'), { barrierDismissible: false });
+    await act(() => {});
+    const barrier = view.container.querySelector('.nav-dialog') as HTMLElement;
+    await act(() => barrier.click());
+    expect(locked.isOpen).toBe(true);
+    const open = Nav.openDialog(h('p', null, 'open'));
+    locked.close();
+    expect(locked.isOpen).toBe(false);
+    locked.close();
+    expect(open.isOpen).toBe(true);
+    expect(Nav.currentRoute).toBe('/plain');
+  });
+
+  it('lets a view veto the system back action', async () => {
+    function Guarded() {
+      useWillPop(() => false);
+      return h('p', null, 'guarded');
+    }
+    setup('/plain');
+    await act(() => {
+      Nav.openDialog(h(Guarded, {}), { barrierDismissible: false });
+    });
+    Nav.systemBack();
+    expect(Nav.isDialogOpen).toBe(true);
+  });
+});
+
+describe('Builder', () => {
+  it('rebuilds an id section only on its id, not on the parent or other ids', async () => {
+    class C extends Controller {}
+    const c = new C();
+    let builds = 0;
+    const view = render(
+      h(Builder, {
+        controller: c,
+        id: 'sXXX',
+        children: () => {
+          builds++;
+          return h('span', null, String(builds));
+        },
+      }),
+    );
+    expect(builds).toBe(1);
+    await act(() => c.update(['other']));
+    await act(() => c.update());
+    expect(builds).toBe(1);
+    await act(() => c.update(['sXXX']));
+    expect(builds).toBe(2);
+    expect(view.container.textContent).toBe('2');
+  });
+});
