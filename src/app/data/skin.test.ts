@@ -31,7 +31,11 @@ describe('Skin', () => {
     ],
     ['one differing only in "i_d"', Skin.fromMap({ ...fullSkin, i_d: 90018 }), false],
     ['one with an absent image', Skin.fromMap({ ...fullSkin, image: null }), false],
-    ['a subclass with the same fields', new (class extends Skin {})(...Object.values(fullSkin)), false],
+    [
+      'a subclass with the same fields',
+      new (class extends Skin {})('星辉披风', 1520, 3, 680, 90017, 'https://host/a.png'),
+      false,
+    ],
     ['a plain object with the same map', { ...fullSkin }, false],
     ['null', null, false],
     ['undefined', undefined, false],
