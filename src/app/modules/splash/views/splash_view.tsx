@@ -1,13 +1,19 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
 import { useFind } from '../../../../platform/routing';
-import { AppBar } from '../../../../platform/ui/app_bar';
+import { w } from '../../../../platform/screen';
 import { SplashController } from '../controllers/splash_controller';
+import './splash_view.css';
 
 export function SplashView() {
   useFind(SplashController);
   return (
-    <div class="page">
-      <AppBar title="启动页" />
+    <div class="page splash">
+      <img
+        class="splash-logo"
+        src="images/common/logo.png"
+        alt="Quendle"
+        style={{ width: w(80), height: w(80) }}
+        draggable={false}
+      />
     </div>
   );
 }
