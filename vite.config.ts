@@ -39,7 +39,7 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // The catalogue and the utility API must always come from the host: the app keeps its own
         // six-hour cache in memory, and a stale service-worker copy would outlive a relaunch.
-        navigateFallbackDenylist: [/^\/data\//, /^\/api\//, /^\/collect/, /^\/docs\//],
+        navigateFallbackDenylist: [/^\/data\//, /^\/api\//, /^\/collect/, /^\/(docs|articles|media)\//],
         runtimeCaching: [],
       },
     }),

@@ -1,0 +1,119 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { handleData, handleMedia } from './catalogue';
+import { EventLog, handleCollect } from './collector';
+import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
+import { createAppHandler, handlePage } from './static';
+import { handleUtilityApi } from './utility_api';
+
+export interface ServerOptions {
+  /** The built app (Vite's output). */
+  appDir: string;
+  /** The catalogue files served under /data/, with the pictures in its media/ folder. */
+  catalogueDir: string;
+  /** Where the collector keeps events.jsonl. */
+  dataDir: string;
+  bearerToken: string;
+  utilityAppId: string;
+  utilityAppSecret: string;
+  /** The privacy policy and user agreement; defaults to server/docs. */
+  docsDir?: string;
+  /** The event articles; defaults to server/articles. */
+  articlesDir?: string;
+  /** Where unexpected failures are reported; defaults to stderr. */
+  onError?: (error: unknown, where: string) => void;
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+function reportToStderr(error: unknown, where: string): void {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  console.error(`[quendle] ${where} failed: ${detail}`);
+}
+
+/** Splits the request target without normalising it, so an encoded "..", say, is still seen as such. */
+function splitTarget(target: string): { path: string; query: URLSearchParams } {
+  if (!target.startsWith('/')) throw new HttpError(400, 'bad_request', 'Bad request target');
+  const q = target.indexOf('?');
+  const path = q === -1 ? target : target.slice(0, q);
+  const query = new URLSearchParams(q === -1 ? '' : target.slice(q + 1));
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    throw new HttpError(400, 'bad_path', 'Malformed path');
+  }
+  if (decoded.includes('\0')) throw new HttpError(400, 'bad_path', 'Malformed path');
+  if (decoded.split(/[/\\]/).some((segment) => segment === '..' || segment === '.')) throw notFound();
+  return { path, query };
+}
+
+function under(path: string, prefix: string): string | undefined {
+  if (path === prefix) return '';
+  return path.startsWith(`${prefix}/`) ? path.slice(prefix.length + 1) : undefined;
+}
+
+export function createRequestHandler(options: ServerOptions): (req: Req, res: Res) => void {
+  const log = new EventLog(join(options.dataDir, 'events.jsonl'));
+  const serveApp = createAppHandler(options.appDir);
+  const docsDir = options.docsDir ?? join(here, 'docs');
+  const articlesDir = options.articlesDir ?? join(here, 'articles');
+  const onError = options.onError ?? reportToStderr;
+  const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
+
+  // Folder-like prefixes: the handler gets the rest of the path after "<prefix>/".
+  const folders: [string, (req: Req, res: Res, rest: string) => Promise<void>][] = [
+    ['/data', (req, res, rest) => handleData(req, res, rest, options.catalogueDir, options.bearerToken)],
+    ['/media', (req, res, rest) => handleMedia(req, res, rest, options.catalogueDir)],
+    ['/docs', (req, res, rest) => handlePage(req, res, rest, docsDir)],
+    ['/articles', (req, res, rest) => handlePage(req, res, rest, articlesDir)],
+  ];
+
+  async function route(req: Req, res: Res): Promise<void> {
+    const { path, query } = splitTarget(req.url ?? '/');
+    for (const [prefix, handle] of folders) {
+      const rest = under(path, prefix);
+      if (rest !== undefined) return handle(req, res, rest);
+    }
+    if (path === '/api' || path.startsWith('/api/'))
+      return handleUtilityApi(req, res, path, query, credentials);
+    if (path.startsWith('/collect')) return handleCollect(req, res, path, log);
+    return serveApp(req, res);
+  }
+
+  return (req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    const where = `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`; // never the query: it holds secrets
+    const fail = (error: unknown) => {
+      // A client that hung up mid-answer is not a fault of ours.
+      const hungUp = res.destroyed || req.socket.destroyed;
+      if (!(error instanceof HttpError) && !hungUp) onError(error, where);
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error);
+      } else {
+        sendError(res, new HttpError(500, 'internal_error', 'Internal server error'));
+      }
+    };
+    try {
+      route(req, res).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+}
+
+/** The local host, not yet listening: call `listen` on it (port 0 in tests). */
+export function createServer(options: ServerOptions): Server {
+  const server = createHttpServer(createRequestHandler(options));
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}

@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaults } from '../src/config';
+import { createServer } from './app';
+import { appIsBuilt } from './static';
+
+// Relative folders are taken from the repository root by default, so the host works from any working
+// directory; folders given in the environment are taken as the shell would, from the working directory.
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function setting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function folder(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value !== undefined && value !== '' ? resolve(value) : resolve(root, fallback);
+}
+
+function port(): number {
+  const text = setting('PORT', '4173');
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`PORT must be a whole number from 0 to 65535, not "${text}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const host = setting('HOST', '127.0.0.1');
+const options = {
+  appDir: folder('APP_DIR', 'dist'),
+  catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
+  dataDir: folder('DATA_DIR', '.data'),
+  // The app is built with the same defaults, so the two agree unless someone overrides one side only.
+  bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
+  utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),
+  utilityAppSecret: setting('UTILITY_APP_SECRET', defaults.VITE_UTILITY_APP_SECRET),
+};
+
+const server = createServer(options);
+
+// The host stands in for several outside services at once; one bad request must never take all of them down.
+process.on('uncaughtException', (error) => console.error('[quendle] unexpected error:', error));
+process.on('unhandledRejection', (error) => console.error('[quendle] unexpected rejection:', error));
+
+server.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EADDRINUSE') {
+    console.error(`Port ${port()} on ${host} is already in use. Stop the other process or set PORT.`);
+  } else {
+    console.error(`The host could not start: ${error.message}`);
+  }
+  process.exit(1);
+});
+
+server.listen(port(), host, () => {
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port();
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  console.log(`Quendle is running at http://${shownHost}:${actualPort}/`);
+  if (!appIsBuilt(options.appDir)) {
+    console.log(
+      `No built app in ${options.appDir}: run "npm run build" first (or "npm start", which builds and serves).` +
+        ' The catalogue, utility API and collector are being served meanwhile.',
+    );
+  }
+});
+
+function stop(): void {
+  server.close(() => process.exit(0));
+  server.closeIdleConnections();
+  // Give open requests a moment, then leave regardless.
+  setTimeout(() => process.exit(0), 2000).unref();
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,158 @@
+// @vitest-environment node
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaults } from '../src/config';
+import { rawRequest, startHost, type TestHost, writeTree } from './test_support';
+
+let host: TestHost;
+const INDEX = '<!doctype html><title>Quendle</title><div id="app"></div>';
+
+beforeAll(async () => {
+  host = await startHost();
+  await writeTree(host.appDir, {
+    'index.html': INDEX,
+    'assets/index-3f9a1c.js': 'console.log(1)',
+    'sw.js': 'self.skipWaiting()',
+    'manifest.webmanifest': '{"name":"Quendle"}',
+    'images/common/logo.png': 'png',
+  });
+});
+afterAll(() => host.close());
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/images/common/logo.png', 'image/png', 'no-cache'],
+    ['/assets/index-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable'],
+  ])('%s is served as %s with Cache-Control %s', async (path, type, caching) => {
+    const res = await fetch(`${host.base}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(caching);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each(['/tabbar', '/item-detail', '/some/deep/route'])(
+    'answers the navigation %s with index.html',
+    async (path) => {
+      const res = await fetch(`${host.base}${path}`, { headers: { Accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(await res.text()).toBe(INDEX);
+    },
+  );
+
+  it.each([
+    ['/assets/missing-000000.js', 404],
+    ['/favicon.ico', 404],
+    ['/..%2f..%2fpackage.json', 404],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/index.html%00', 400],
+  ])('%s -> %i', async (path, status) => {
+    const res = await rawRequest(host.port, path);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('"name"');
+  });
+
+  it('answers POST with 405', async () => {
+    expect((await fetch(`${host.base}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('picks up a build made while the host runs', async () => {
+    await writeTree(host.appDir, { 'assets/late-abc123.js': 'late' });
+    expect(await (await fetch(`${host.base}/assets/late-abc123.js`)).text()).toBe('late');
+  });
+
+  it('says the app must be built when there is no index.html, and still serves the API', async () => {
+    const bare = await startHost();
+    try {
+      await rm(join(bare.appDir, 'index.html'), { force: true });
+      const res = await fetch(`${bare.base}/`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('npm run build');
+      expect((await fetch(`${bare.base}/collect`)).status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+const serverDir = fileURLToPath(new URL('.', import.meta.url));
+const pages = [
+  '/docs/privacy.html',
+  '/docs/agreement.html',
+  ...[1, 2, 3, 4, 5, 6].map((n) => `/articles/${n}.html`),
+];
+
+describe('documents and articles', () => {
+  it.each(pages)('%s is a framable HTML page for a phone', async (path) => {
+    const res = await fetch(`${host.base}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('x-frame-options')).toBeNull();
+    expect(res.headers.get('content-security-policy') ?? '').not.toContain('frame-ancestors');
+    const html = await res.text();
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain('name="viewport"');
+    expect(html).toContain(`mailto:${defaults.VITE_SUPPORT_EMAIL}`);
+  });
+
+  it.each([
+    ['/docs/privacy.html', ['设备标识符', 'IP 地址', '使用事件', '广告 SDK', '未成年人', '2026年12月1日']],
+    [
+      '/docs/agreement.html',
+      ['激励视频', '不具有任何现金价值', '虚拟道具', '人工方式发放', '未成年人', '2026年12月1日'],
+    ],
+  ])('%s covers what the app does', async (path, topics) => {
+    const html = await (await fetch(`${host.base}${path}`)).text();
+    for (const topic of topics) expect(html).toContain(topic);
+  });
+
+  const titles = [
+    '新手七日签到礼',
+    '每日开盒达人挑战',
+    '周末金币翻倍狂欢',
+    '集齐隐藏款赢大奖',
+    '邀请好友共享福利',
+    '冬季限定皮肤兑换季',
+  ];
+  it.each(titles.map((title, i) => [i + 1, title]))(
+    'article %i is "%s" with its four sections',
+    async (n, title) => {
+      const html = await (await fetch(`${host.base}/articles/${n}.html`)).text();
+      expect(html).toContain(`<h1>${title}</h1>`);
+      for (const section of ['活动时间', '活动规则', '奖励说明', '注意事项'])
+        expect(html).toContain(`<h2>${section}</h2>`);
+    },
+  );
+
+  it('has no link inside a page that leads nowhere', async () => {
+    const broken: string[] = [];
+    for (const folder of ['docs', 'articles']) {
+      for (const name of await readdir(join(serverDir, folder))) {
+        const html = await readFile(join(serverDir, folder, name), 'utf8');
+        for (const [, href] of html.matchAll(/href="([^"]+)"/g)) {
+          if (href!.startsWith('mailto:')) continue;
+          const url = new URL(href!, `${host.base}/${folder}/${name}`);
+          if ((await fetch(url)).status !== 200) broken.push(`${folder}/${name} -> ${href}`);
+        }
+      }
+    }
+    expect(broken).toEqual([]);
+  });
+
+  it.each([
+    ['/articles/7.html', 404],
+    ['/articles/', 404],
+    ['/docs/privacy', 404],
+    ['/docs/%2e%2e/app.ts', 404],
+    ['/articles/..%2fapp.ts', 404],
+  ])('%s -> %i', async (path, status) => {
+    expect((await rawRequest(host.port, path)).status).toBe(status);
+  });
+});

@@ -1,0 +1,90 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sirv from 'sirv';
+import {
+  HttpError,
+  notFound,
+  type Req,
+  type Res,
+  requireMethod,
+  resolveFile,
+  safeSegments,
+  sendFile,
+} from './http_util';
+
+export function appIsBuilt(appDir: string): boolean {
+  return existsSync(join(appDir, 'index.html'));
+}
+
+// Vite names every file under /assets/ after its content hash, so those never change under the same name.
+// Everything else (index.html, sw.js, the manifest, public pictures) keeps its name across builds and must
+// be revalidated, or a new build would never reach an installed app.
+function cachingFor(pathname: string): string {
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  if (pathname.startsWith('/assets/') && last.includes('.')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quendle: not built</title></head>
+<body style="font-family: system-ui, sans-serif; padding: 24px; line-height: 1.6">
+<h1 style="font-size: 20px">The app has not been built yet</h1>
+<p>Run <code>npm run build</code> first (or start with <code>npm start</code>, which builds and then serves).
+The catalogue, the utility API and the collector are already running.</p>
+</body></html>`;
+
+/**
+ * The built app. Files are looked up on every request (sirv's dev mode) so that a rebuild while the host
+ * runs is picked up at once instead of serving the old file list with stale sizes. Navigations to a route
+ * (a path without a file extension) get index.html.
+ */
+export function createAppHandler(appDir: string) {
+  const serve = sirv(appDir, {
+    dev: true,
+    etag: true,
+    single: true,
+    setHeaders: (res, pathname) => {
+      res.setHeader('Cache-Control', cachingFor(pathname));
+    },
+  });
+  return (req: Req, res: Res): Promise<void> =>
+    new Promise((resolve) => {
+      requireMethod(req, ['GET']);
+      res.once('finish', resolve);
+      res.once('close', resolve);
+      serve(req, res, () => {
+        if (!appIsBuilt(appDir)) {
+          res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+          res.end(NOT_BUILT_PAGE);
+        } else {
+          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+          res.end('Not found');
+        }
+      });
+    });
+}
+
+// The documents and articles are shown inside the app's web view (an iframe), so they may be framed; they
+// are plain text pages and need nothing beyond their inline styles and same-origin pictures.
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+
+/** `/docs/*.html` and `/articles/*.html`: static pages from one folder each. */
+export async function handlePage(req: Req, res: Res, rest: string, dir: string): Promise<void> {
+  requireMethod(req, ['GET']);
+  const segments = safeSegments(rest);
+  if (!segments[segments.length - 1]!.endsWith('.html')) throw notFound();
+  let file: Awaited<ReturnType<typeof resolveFile>>;
+  try {
+    file = await resolveFile(dir, segments);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 404) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    throw error;
+  }
+  await sendFile(req, res, file, { 'Cache-Control': 'no-cache', 'Content-Security-Policy': PAGE_POLICY });
+}

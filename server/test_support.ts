@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createServer, type ServerOptions } from './app';
+
+export const TOKEN = 'test-token-517';
+export const APP_ID = 'abcdefghijklmnop';
+export const APP_SECRET = 'S3cr3tS3cr3tS3cr3tS3cr3tS3cr3t00';
+
+export interface TestHost {
+  base: string;
+  port: number;
+  root: string;
+  catalogueDir: string;
+  dataDir: string;
+  appDir: string;
+  errors: unknown[];
+  close(): Promise<void>;
+}
+
+/** Writes `files` (path relative to `dir` -> contents) into a folder, creating subfolders as needed. */
+export async function writeTree(dir: string, files: Record<string, string | Uint8Array>): Promise<void> {
+  for (const [path, contents] of Object.entries(files)) {
+    const full = join(dir, path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, contents);
+  }
+}
+
+/** Starts the host on a free port with fresh temporary folders; the caller fills them as needed. */
+export async function startHost(overrides: Partial<ServerOptions> = {}): Promise<TestHost> {
+  const root = await mkdtemp(join(tmpdir(), 'quendle-host-'));
+  const catalogueDir = join(root, 'catalogue');
+  const dataDir = join(root, 'data');
+  const appDir = join(root, 'dist');
+  await mkdir(catalogueDir, { recursive: true });
+  await mkdir(appDir, { recursive: true });
+  const errors: unknown[] = [];
+  const server = createServer({
+    appDir,
+    catalogueDir,
+    dataDir,
+    bearerToken: TOKEN,
+    utilityAppId: APP_ID,
+    utilityAppSecret: APP_SECRET,
+    onError: (error) => errors.push(error),
+    ...overrides,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    root,
+    catalogueDir,
+    dataDir,
+    appDir,
+    errors,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * A request whose path goes on the wire exactly as written. fetch() would normalise "..", "%2e%2e" and
+ * the like away before sending, and those are exactly what the host has to refuse.
+ */
+export function rawRequest(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; chunks?: Buffer[] } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (init.chunks) {
+      for (const chunk of init.chunks) req.write(chunk);
+    } else if (init.body !== undefined) {
+      req.write(init.body);
+    }
+    req.end();
+  });
+}
