@@ -1,4 +1,331 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
-import { Controller } from '../../../../platform/routing';
+// The blind-box machine of the home screen: six boxes per category and day, the hidden-prize figures that
+// follow from the number of closed boxes, the bookkeeping of one paid opening, the category and item lists, and
+// the invented winners line. No prize is drawn here: an opening pays only what its rewarded video earned.
 
-export class HomeController extends Controller {}
+import { type Signal, signal } from '@preact/signals';
+import { Controller, Get } from '../../../../platform/routing';
+import { Preferences } from '../../../../platform/storage/preferences';
+import { Common } from '../../../../util/common';
+import { Skin } from '../../../data/skin';
+import { GameTitle } from '../../../data/title';
+import { HTTPS } from '../../../network/https';
+import { AdService, AdType } from '../../../service/ad_service';
+import { earnings } from '../../../service/earnings';
+import { StorageService } from '../../../service/storage_service';
+import { reportTestP } from '../../../service/usage_events';
+import { PulseAnimation } from './pulse_animation';
+
+const BOX_COUNT = 6;
+
+function closedBoxes(): boolean[] {
+  return Array.from({ length: BOX_COUNT }, () => false);
+}
+
+const BOXES_OPEN_KEY = 'boxesOpenKey';
+const COMPLETED_MACHINES_KEY = 'probabilityNext';
+
+// This key is joined when used.
+function mirroredTotalKey(): string {
+  return ['to', 'ta', 'l_dia', 'mond', 'tttt'].join('');
+}
+
+/**
+ * The top-level keys of a JSON object text, in the order they are written. JSON.parse hands integer-like keys
+ * back sorted, but the stored map keeps the order in which categories were first opened.
+ */
+export function objectKeyOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      const raw = text.slice(i, j + 1);
+      let k = j + 1;
+      while (k < text.length && /\s/.test(text[k] ?? '')) k++;
+      if (depth === 1 && text[k] === ':') {
+        const key = JSON.parse(raw) as string;
+        if (!keys.includes(key)) keys.push(key);
+      }
+      i = j + 1;
+      continue;
+    }
+    if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') depth--;
+    i++;
+  }
+  return keys;
+}
+
+/**
+ * Decodes the stored boxes-open map. Text that is not a JSON object counts as no map at all (null); an entry
+ * whose key is not a category position or whose value is not six booleans counts as absent, so a damaged
+ * entry never keeps a machine from starting with six closed boxes.
+ */
+export function decodeBoxesOpenMap(text: string): Map<number, boolean[]> | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+  const object = decoded as Record<string, unknown>;
+  const map = new Map<number, boolean[]>();
+  for (const key of objectKeyOrder(text)) {
+    const value = object[key];
+    if (!/^-?\d+$/.test(key)) continue;
+    if (!Array.isArray(value) || value.length !== BOX_COUNT) continue;
+    if (!value.every((v) => typeof v === 'boolean')) continue;
+    map.set(Number.parseInt(key, 10), [...(value as boolean[])]);
+  }
+  return map;
+}
+
+/** The stored form: integer keys as decimal text, in the map's own order. */
+export function encodeBoxesOpenMap(map: ReadonlyMap<number, readonly boolean[]>): string {
+  const entries = [...map].map(([k, v]) => `${JSON.stringify(String(k))}:${JSON.stringify(v)}`);
+  return `{${entries.join(',')}}`;
+}
+
+export class HomeController extends Controller {
+  readonly skinList: Signal<readonly Skin[]> = signal([]);
+  animationCtrl: PulseAnimation | null = null;
+  readonly scale = signal(1.0);
+  readonly titleList: GameTitle[] = [];
+  readonly title = signal('加载中...');
+  readonly boxes: Signal<readonly boolean[]> = signal(closedBoxes());
+  readonly probabilityValue = signal(16);
+  nextProbability = 0;
+  index = 0;
+  boxesOpenMap = new Map<number, boolean[]>();
+  _sp!: Preferences;
+  readonly phonePrefixDigits = [3, 5, 6, 4, 7, 8, 9];
+  readonly phoneDigits = [1, 2, 3, 5, 6, 4, 7, 8, 9];
+  readonly prizeNames = [
+    '王者皮肤',
+    '红包1块',
+    '红包10块',
+    '金币1000',
+    '蛋仔皮肤',
+    '金铲铲皮肤',
+    '元梦皮肤',
+    '第五人格皮肤',
+    '英雄联盟皮肤',
+  ];
+  readonly winnerText = signal('加载中  ');
+  smallRedPacket = false;
+
+  // Each items request takes a ticket; only the newest one may fill the list, so quick category switches
+  // never leave another category's items behind.
+  private _skinTicket = 0;
+
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly createPulse: () => PulseAnimation = () => new PulseAnimation(800, 1.0, 1.8),
+  ) {
+    super();
+  }
+
+  private nextInt(max: number): number {
+    return Math.min(max - 1, Math.floor(this.random() * max));
+  }
+
+  override onInit(): void {
+    this.randomPhoneNumber();
+    this._sp = Get.find(Preferences);
+    void this._requestTitle().catch(() => {});
+    void this._requestSkin(this.index).catch(() => {});
+    this._showProbabilityAnimation();
+    if (Common.isNewDate()) this._resetBoxesOpenMap();
+    else this._restoreBoxesOpenMap();
+    this.updateProbability();
+  }
+
+  override onClose(): void {
+    this.animationCtrl?.dispose();
+  }
+
+  /** The positions 0..5 whose box is not open, in order. */
+  private _closedPositions(): number[] {
+    const closed: number[] = [];
+    this.boxes.value.forEach((open, i) => {
+      if (open !== true) closed.push(i);
+    });
+    return closed;
+  }
+
+  checkCanOpenBox(): boolean {
+    return this.boxes.value.some((open) => open !== true);
+  }
+
+  updateProbability(): void {
+    this._probabilityCalculate(this._closedPositions());
+  }
+
+  _probabilityCalculate(closed: readonly number[]): void {
+    this.probabilityValue.value = closed.length > 0 ? Math.trunc(100 / closed.length) : 0;
+  }
+
+  /** Called before the box is marked open, so the box about to open still counts as closed. */
+  updateProbabilityNext(): void {
+    const closed = this._closedPositions().length;
+    if (closed - 1 > 0) {
+      this.nextProbability = Math.trunc(100 / (closed - 1));
+    } else {
+      this.nextProbability = 0;
+      void this.setup();
+    }
+  }
+
+  /** Counts one more completed machine on this device. */
+  async setup(): Promise<void> {
+    const storage = Get.find(StorageService);
+    let n = 0;
+    try {
+      const text = await storage.read(COMPLETED_MACHINES_KEY);
+      if (text !== '') {
+        const parsed = Number.parseInt(await storage.read(COMPLETED_MACHINES_KEY), 10);
+        n = Number.isNaN(parsed) ? 0 : parsed;
+      }
+    } catch {
+      // A count that cannot be read is left as it is rather than overwritten with 1.
+      return;
+    }
+    void storage.wirte(COMPLETED_MACHINES_KEY, String(n + 1)).catch(() => {});
+    if (n + 1 >= 5) this.smallRedPacket = true;
+  }
+
+  /** The bookkeeping after a paid opening: one random closed box opens and the coins count towards the totals. */
+  updateOpenBox(coins: number): void {
+    const closed = this._closedPositions();
+    if (closed.length === 0) return;
+    if (closed.length === BOX_COUNT) this._pauseAnimation();
+    else this._startAnimation();
+    const position = closed[this.nextInt(closed.length)] ?? closed[0]!;
+    const next = [...this.boxes.value];
+    next[position] = true;
+    this.boxes.value = next;
+    this.boxesOpenMap.set(this.index, [...next]);
+    this._saveBoxesOpenMap();
+    this.updateProbability();
+    earnings.revenueTotal += coins;
+    const ads = Get.find(AdService);
+    ads.saveXXX();
+    void ads.loadAd(AdType.native).catch(() => {});
+    reportTestP();
+    this.updateSxxx();
+  }
+
+  updateSelectIndex(index: number, title: string): void {
+    this.index = index;
+    this.title.value = title;
+    this._resetMachine();
+    this._restoreBoxesOpenMap();
+    void this._requestSkin(index).catch(() => {});
+  }
+
+  /** Rebuilds the coin displays only. */
+  updateSxxx(): void {
+    this.update(['sXXX']);
+  }
+
+  _resetMachine(): void {
+    this.boxes.value = closedBoxes();
+    this.updateProbability();
+    this._pauseAnimation();
+  }
+
+  _restoreBoxesOpenMap(): void {
+    const stored = this._sp.getString(BOXES_OPEN_KEY) ?? '';
+    // A map saved on an earlier day holds no boxes of today: it counts as absent, like a damaged one.
+    const usable = stored !== '' && !Common.isNewDate() ? decodeBoxesOpenMap(stored) : null;
+    this.boxesOpenMap = usable ?? new Map([[this.index, closedBoxes()]]);
+    const today = this.boxesOpenMap.get(this.index) ?? closedBoxes();
+    this.boxes.value = closedBoxes().map((_, i) => today[i] === true);
+    this.updateProbability();
+  }
+
+  _resetBoxesOpenMap(): void {
+    this.boxesOpenMap.set(this.index, closedBoxes());
+  }
+
+  _saveBoxesOpenMap(): void {
+    Common.saveByNow(encodeBoxesOpenMap(this.boxesOpenMap));
+  }
+
+  _showProbabilityAnimation(): void {
+    const pulse = this.createPulse();
+    this.animationCtrl = pulse;
+    pulse.repeat();
+    pulse.addListener(() => {
+      const value = pulse.value;
+      if (this.scale.peek() !== value) this.scale.value = value;
+    });
+    this._pauseAnimation();
+  }
+
+  _pauseAnimation(): void {
+    this.animationCtrl?.stop();
+    if (this.scale.peek() !== 1.0) this.scale.value = 1.0;
+  }
+
+  _startAnimation(): void {
+    const pulse = this.animationCtrl;
+    if (pulse && !pulse.isAnimating) pulse.repeat();
+  }
+
+  async _requestTitle(): Promise<void> {
+    const response = await HTTPS.instance.request<unknown>('category_list.json');
+    const data = Array.isArray(response.data) ? response.data : [];
+    for (const element of data) this.titleList.push(GameTitle.fromMap(element as Record<string, unknown>));
+    const first = this.titleList[0];
+    if (first) this.title.value = first.name ?? '';
+    this.update();
+  }
+
+  async _requestSkin(index: number): Promise<void> {
+    const ticket = ++this._skinTicket;
+    this.skinList.value = [];
+    const response = await HTTPS.instance.request<unknown>(`item_${index}.json`);
+    if (ticket !== this._skinTicket) return;
+    const data = Array.isArray(response.data) ? response.data : [];
+    const skins: Skin[] = [];
+    for (const element of data) {
+      // One damaged item must not take the others with it.
+      try {
+        skins.push(Skin.fromMap(element as Record<string, unknown>));
+      } catch {}
+    }
+    this.skinList.value = skins;
+    this.update();
+  }
+
+  randomPhoneNumber(): void {
+    void this.test().catch(() => {});
+    const numbers: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const a = this.phonePrefixDigits[this.nextInt(this.phonePrefixDigits.length)];
+      const b = this.phonePrefixDigits[this.nextInt(this.phonePrefixDigits.length)];
+      const c = this.phoneDigits[this.nextInt(this.phoneDigits.length)];
+      const d = this.phoneDigits[this.nextInt(this.phoneDigits.length)];
+      const e = this.phoneDigits[this.nextInt(this.phoneDigits.length)];
+      numbers.push(`1${a}${b}****${c}${d}${e}`);
+    }
+    let line = '';
+    for (const number of numbers) {
+      line += `恭喜${number}获得${this.prizeNames[this.nextInt(this.prizeNames.length)]}   `;
+    }
+    this.winnerText.value = line;
+  }
+
+  /** Loads the mirrored coin total kept in the encrypted store. */
+  async test(): Promise<void> {
+    const text = await Get.find(StorageService).read(mirroredTotalKey());
+    if (text === '') return;
+    const value = Number(text);
+    if (text.trim() !== '' && Number.isFinite(value)) earnings.secureCoinTotal = value;
+  }
+}

@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../../../../platform/routing';
+import { Preferences } from '../../../../platform/storage/preferences';
+import { Common } from '../../../../util/common';
+import { HTTPS } from '../../../network/https';
+import { AdService, AdType } from '../../../service/ad_service';
+import { earnings } from '../../../service/earnings';
+import { StorageService } from '../../../service/storage_service';
+import { reportTestP } from '../../../service/usage_events';
+import { decodeBoxesOpenMap, encodeBoxesOpenMap, HomeController } from './home_controller';
+import { type FrameScheduler, fastOutSlowIn, PulseAnimation } from './pulse_animation';
+
+vi.mock('../../../service/usage_events', () => ({ reportTestP: vi.fn() }));
+// The real ad service talks to the ad network; here only the calls matter.
+vi.mock('../../../service/ad_service', () => ({
+  AdService: class {},
+  AdType: {
+    interstitial: 'interstitial',
+    native: 'native',
+    rewardedVideo: 'rewardedVideo',
+    splash: 'splash',
+  },
+}));
+
+class MemoryStorage {
+  readonly values = new Map<string, string>();
+  reads: string[] = [];
+  failReads = false;
+  async read(key: string): Promise<string> {
+    this.reads.push(key);
+    if (this.failReads) throw new Error('cannot decrypt');
+    return this.values.get(key) ?? '';
+  }
+  async wirte(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+/** Frames that run only when the test says so, at a time the test sets. */
+class ManualFrames implements FrameScheduler {
+  time = 0;
+  private queue = new Map<number, () => void>();
+  private next = 1;
+  now = () => this.time;
+  request = (cb: () => void) => {
+    const id = this.next++;
+    this.queue.set(id, cb);
+    return id;
+  };
+  cancel = (id: number) => {
+    this.queue.delete(id);
+  };
+  get pending(): number {
+    return this.queue.size;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const cb of due) cb();
+  }
+}
+
+interface Fixture {
+  prefs: Preferences;
+  storage: MemoryStorage;
+  ads: { saveXXX: ReturnType<typeof vi.fn>; loadAd: ReturnType<typeof vi.fn> };
+  frames: ManualFrames;
+  files: Record<string, unknown>;
+}
+
+let fx: Fixture;
+
+async function setUp(stored: Record<string, unknown> = {}, files: Record<string, unknown> = {}) {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
+  const prefs = await Preferences.open(localStorage);
+  const storage = new MemoryStorage();
+  const ads = { saveXXX: vi.fn(), loadAd: vi.fn(async () => {}) };
+  Get.put(Preferences, prefs);
+  Get.put(StorageService, storage as unknown as StorageService);
+  Get.put(AdService, ads as unknown as AdService);
+  const catalogue: Record<string, unknown> = { 'category_list.json': [], ...files };
+  HTTPS.resetForTests({
+    baseUrl: 'http://files.test/',
+    fetch: async (input) => {
+      const name = input.split('/').pop()!.split('?')[0]!;
+      if (!(name in catalogue)) return new Response('missing', { status: 404 });
+      const body = catalogue[name];
+      if (body instanceof Promise) return new Response(JSON.stringify(await body));
+      return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+    },
+  });
+  fx = { prefs, storage, ads, frames: new ManualFrames(), files: catalogue };
+}
+
+// The winners line takes the first 18 draws of a new controller (15 digits, 3 prizes).
+const LINE_DRAWS = 18;
+
+/** A controller whose random source replays `draws` (each 0..1) after the winners line, then returns 0. */
+function create(draws: number[] = [], lineDraws: number[] = Array(LINE_DRAWS).fill(0)): HomeController {
+  const queue = [...lineDraws, ...draws];
+  const c = new HomeController(
+    () => queue.shift() ?? 0,
+    () => new PulseAnimation(800, 1.0, 1.8, fastOutSlowIn, fx.frames),
+  );
+  Get.put(HomeController, c);
+  return c;
+}
+
+const today = () => Common.dateTimeText(new Date());
+const yesterday = () => Common.dateTimeText(new Date(Date.now() - 86_400_000));
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  Common.resetForTests();
+  earnings.revenueTotal = 0;
+  earnings.secureCoinTotal = 0;
+  vi.mocked(reportTestP).mockClear();
+});
+afterEach(() => {
+  Get.reset();
+});
+
+describe('probability figures', () => {
+  it('shows 100 / closed boxes on the machine and 100 / (closed - 1) in the dialog', async () => {
+    await setUp();
+    const c = create();
+    const machine: number[] = [c.probabilityValue.value];
+    const dialog: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      c.updateProbabilityNext();
+      dialog.push(c.nextProbability);
+      c.updateOpenBox(6);
+      machine.push(c.probabilityValue.value);
+    }
+    expect(machine).toEqual([16, 20, 25, 33, 50, 100, 0]);
+    expect(dialog).toEqual([20, 25, 33, 50, 100, 0]);
+    expect(c.checkCanOpenBox()).toBe(false);
+  });
+
+  it('counts every state that is not true as closed', async () => {
+    await setUp({ boxesOpenKey: '{"0":[true,true,true,true,false,false]}', boxesOpenKey111: today() });
+    const c = create();
+    expect(c.boxes.value).toEqual([true, true, true, true, false, false]);
+    expect(c.probabilityValue.value).toBe(50);
+  });
+});
+
+describe('updateOpenBox', () => {
+  it('opens one random closed box, stores the day, credits the revenue total and reports', async () => {
+    await setUp();
+    const c = create([0.99, 0.5]);
+    const sxxx = c.idSignal('sXXX').value;
+    c.updateOpenBox(6);
+    expect(c.boxes.value).toEqual([false, false, false, false, false, true]);
+    c.updateOpenBox(6);
+    // The second draw picks from the five still closed: 0.5 of 5 is position 2.
+    expect(c.boxes.value).toEqual([false, false, true, false, false, true]);
+    expect(fx.prefs.getString('boxesOpenKey')).toBe('{"0":[false,false,true,false,false,true]}');
+    expect(Common.isNewDate()).toBe(false);
+    expect(earnings.revenueTotal).toBe(12);
+    expect(fx.ads.saveXXX).toHaveBeenCalledTimes(2);
+    expect(fx.ads.loadAd).toHaveBeenCalledWith(AdType.native);
+    expect(reportTestP).toHaveBeenCalledTimes(2);
+    expect(c.idSignal('sXXX').value).toBe(sxxx + 2);
+  });
+
+  it('changes nothing and reports nothing when every box is open', async () => {
+    const full = '{"0":[true,true,true,true,true,true]}';
+    await setUp({ boxesOpenKey: full, boxesOpenKey111: today() });
+    const c = create();
+    const boxes = c.boxes.value;
+    c.updateOpenBox(6);
+    expect(c.boxes.value).toBe(boxes);
+    expect(fx.prefs.getString('boxesOpenKey')).toBe(full);
+    expect(earnings.revenueTotal).toBe(0);
+    expect(fx.ads.saveXXX).not.toHaveBeenCalled();
+    expect(reportTestP).not.toHaveBeenCalled();
+  });
+
+  it('keeps the pulse stopped on the first opening and starts it from the second', async () => {
+    await setUp();
+    const c = create();
+    expect(c.animationCtrl?.isAnimating).toBe(false);
+    c.updateOpenBox(1);
+    expect(c.animationCtrl?.isAnimating).toBe(false);
+    c.updateOpenBox(1);
+    expect(c.animationCtrl?.isAnimating).toBe(true);
+  });
+});
+
+describe('completed machines', () => {
+  it.each([
+    ['', false, '1'],
+    ['3', false, '4'],
+    ['4', true, '5'],
+    ['11', true, '12'],
+  ])('with stored count "%s" the red packet is small: %s', async (stored, small, written) => {
+    await setUp();
+    if (stored !== '') fx.storage.values.set('probabilityNext', stored);
+    const c = create();
+    await c.setup();
+    expect(c.smallRedPacket).toBe(small);
+    expect(fx.storage.values.get('probabilityNext')).toBe(written);
+  });
+
+  it('the fifth completed machine sets smallRedPacket, the first four do not', async () => {
+    await setUp();
+    const c = create();
+    const seen: boolean[] = [];
+    for (let machine = 0; machine < 5; machine++) {
+      c.updateSelectIndex(machine, `m${machine}`);
+      for (let i = 0; i < 6; i++) {
+        c.updateProbabilityNext();
+        c.updateOpenBox(1);
+      }
+      await flush();
+      seen.push(c.smallRedPacket);
+    }
+    expect(seen).toEqual([false, false, false, false, true]);
+  });
+
+  it('leaves a count it cannot read untouched', async () => {
+    await setUp();
+    fx.storage.values.set('probabilityNext', '7');
+    fx.storage.failReads = true;
+    const c = create();
+    await c.setup();
+    expect(fx.storage.values.get('probabilityNext')).toBe('7');
+    expect(c.smallRedPacket).toBe(false);
+  });
+});
+
+describe('the boxes-open map', () => {
+  it('holds both categories after openings in 0 and 2, and each switch restores its own boxes', async () => {
+    await setUp();
+    const c = create([0, 0.99, 0.99]);
+    c.updateOpenBox(1); // category 0, box 0
+    c.updateSelectIndex(2, 'two');
+    c.updateOpenBox(1); // category 2, box 5
+    c.updateOpenBox(1); // category 2, box 4
+    expect(fx.prefs.getString('boxesOpenKey')).toBe(
+      '{"0":[true,false,false,false,false,false],"2":[false,false,false,false,true,true]}',
+    );
+    c.updateSelectIndex(0, 'zero');
+    expect(c.boxes.value).toEqual([true, false, false, false, false, false]);
+    expect(c.probabilityValue.value).toBe(20);
+    c.updateSelectIndex(2, 'two');
+    expect(c.boxes.value).toEqual([false, false, false, false, true, true]);
+    expect(c.probabilityValue.value).toBe(25);
+    c.updateSelectIndex(1, 'one');
+    expect(c.boxes.value).toEqual(Array(6).fill(false));
+  });
+
+  it('restores category 0 when reopened on the same day', async () => {
+    await setUp({
+      boxesOpenKey: '{"2":[true,true,false,false,false,false],"0":[false,true,false,true,false,false]}',
+      boxesOpenKey111: today(),
+    });
+    const c = create([0]);
+    expect(c.boxes.value).toEqual([false, true, false, true, false, false]);
+    expect(c.probabilityValue.value).toBe(25);
+    c.updateOpenBox(1);
+    // Restored entries keep their stored order.
+    expect(fx.prefs.getString('boxesOpenKey')).toBe(
+      '{"2":[true,true,false,false,false,false],"0":[true,true,false,true,false,false]}',
+    );
+  });
+
+  it('starts a fresh machine on the next day and stores only today on the first opening', async () => {
+    await setUp({
+      boxesOpenKey: '{"0":[true,true,true,true,true,true],"2":[true,false,false,false,false,false]}',
+      boxesOpenKey111: yesterday(),
+    });
+    const c = create([0]);
+    expect(c.boxes.value).toEqual(Array(6).fill(false));
+    expect(c.probabilityValue.value).toBe(16);
+    c.updateOpenBox(1);
+    expect(fx.prefs.getString('boxesOpenKey')).toBe('{"0":[true,false,false,false,false,false]}');
+  });
+
+  it('does not bring back yesterday boxes on a category switch before the first opening of the day', async () => {
+    await setUp({ boxesOpenKey: '{"2":[true,true,true,true,true,true]}', boxesOpenKey111: yesterday() });
+    const c = create();
+    c.updateSelectIndex(2, 'two');
+    expect(c.boxes.value).toEqual(Array(6).fill(false));
+    expect(c.checkCanOpenBox()).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"0":[true,'],
+    ['a JSON array', '[true,true]'],
+    ['a JSON text', '"boxes"'],
+    ['an entry that is not a list', '{"0":true}'],
+    ['an entry of the wrong length', '{"0":[true,true]}'],
+    ['an entry with other values', '{"0":[1,1,1,1,1,1]}'],
+  ])('counts a stored map that is %s as six closed boxes', async (_, stored) => {
+    await setUp({ boxesOpenKey: stored, boxesOpenKey111: today() });
+    const c = create();
+    expect(c.boxes.value).toEqual(Array(6).fill(false));
+    expect(c.probabilityValue.value).toBe(16);
+    expect(c.checkCanOpenBox()).toBe(true);
+  });
+
+  it('keeps the sound entries next to a damaged one', () => {
+    const map = decodeBoxesOpenMap(
+      '{"x":[true,true,true,true,true,true],"1":"no","3":[true,false,false,false,false,false]}',
+    );
+    expect([...(map ?? [])]).toEqual([[3, [true, false, false, false, false, false]]]);
+  });
+
+  it('writes integer keys as decimal text in map order', () => {
+    const map = new Map([
+      [5, [true, false, false, false, false, false]],
+      [1, [false, false, false, false, false, true]],
+    ]);
+    const text = encodeBoxesOpenMap(map);
+    expect(text).toBe('{"5":[true,false,false,false,false,false],"1":[false,false,false,false,false,true]}');
+    expect([...(decodeBoxesOpenMap(text) ?? [])]).toEqual([...map]);
+  });
+});
+
+describe('the winners line', () => {
+  it('names three masked numbers and three prizes', async () => {
+    await setUp();
+    const c = create();
+    const entry =
+      /^恭喜1[3564789]{2}\*{4}[123564789]{3}获得(王者皮肤|红包1块|红包10块|金币1000|蛋仔皮肤|金铲铲皮肤|元梦皮肤|第五人格皮肤|英雄联盟皮肤) {3}/;
+    let rest = c.winnerText.value;
+    for (let i = 0; i < 3; i++) {
+      const m = entry.exec(rest);
+      expect(m, rest).not.toBeNull();
+      rest = rest.slice(m![0].length);
+    }
+    expect(rest).toBe('');
+  });
+
+  it('draws the digits of all numbers first, then the prizes', async () => {
+    await setUp();
+    // 15 digit draws (the highest position each time), then prizes 0, 1 and 8.
+    const c = create([], [...Array(15).fill(0.999), 0, 0.12, 0.95]);
+    expect(c.winnerText.value).toBe(
+      '恭喜199****999获得王者皮肤   恭喜199****999获得红包1块   恭喜199****999获得英雄联盟皮肤   ',
+    );
+  });
+});
+
+describe('catalogue requests', () => {
+  it('takes the first category name as the title and the items of position 0', async () => {
+    await setUp(
+      {},
+      {
+        'category_list.json': [
+          { type: 1, name: '星海', image: null },
+          { type: 2, name: '云岭', image: null },
+        ],
+        'item_0.json': [{ name: 'a', image: 'x.png' }, { name: 7 }, { name: 'b' }],
+      },
+    );
+    const c = create();
+    expect(c.title.value).toBe('加载中...');
+    await vi.waitFor(() => expect(c.title.value).toBe('星海'));
+    await vi.waitFor(() => expect(c.skinList.value.map((s) => s.name)).toEqual(['a', 'b']));
+    expect(c.titleList.map((t) => t.name)).toEqual(['星海', '云岭']);
+  });
+
+  it('keeps only the latest category after quick switches', async () => {
+    let releaseSlow!: () => void;
+    const slow = new Promise<unknown>((r) => {
+      releaseSlow = () => r([{ name: 'slow one' }]);
+    });
+    await setUp({}, { 'item_0.json': [], 'item_1.json': slow, 'item_2.json': [{ name: 'latest' }] });
+    const c = create();
+    c.updateSelectIndex(1, 'one');
+    c.updateSelectIndex(2, 'two');
+    await vi.waitFor(() => expect(c.skinList.value.map((s) => s.name)).toEqual(['latest']));
+    releaseSlow();
+    await flush();
+    await flush();
+    expect(c.skinList.value.map((s) => s.name)).toEqual(['latest']);
+  });
+
+  it('leaves the title loading when the category file fails', async () => {
+    await setUp({}, {});
+    delete fx.files['category_list.json'];
+    const c = create();
+    await flush();
+    await flush();
+    expect(c.title.value).toBe('加载中...');
+    expect(c.skinList.value).toEqual([]);
+  });
+});
+
+describe('the mirrored coin total', () => {
+  it.each([
+    ['', 3],
+    ['12.5', 12.5],
+    ['garbage', 3],
+  ])('stored "%s" gives %s', async (stored, expected) => {
+    await setUp();
+    earnings.secureCoinTotal = 3;
+    const c = create();
+    if (stored !== '') fx.storage.values.set('total_diamondtttt', stored);
+    await c.test();
+    expect(earnings.secureCoinTotal).toBe(expected);
+  });
+});
+
+describe('the pulse', () => {
+  it('eases from 1.0 to 1.8 in 800 ms and back, writing scale only on change', async () => {
+    await setUp();
+    const c = create();
+    c._startAnimation();
+    const values: number[] = [];
+    c.scale.subscribe((v) => values.push(v));
+    values.length = 0;
+    fx.frames.advance(400);
+    const mid = c.scale.value;
+    fx.frames.advance(400);
+    expect(c.scale.value).toBeCloseTo(1.8, 3);
+    fx.frames.advance(400);
+    expect(c.scale.value).toBeCloseTo(mid, 3);
+    // The curve is fast out, slow in: half the time is well past half the way.
+    expect(mid).toBeGreaterThan(1.0 + 0.8 * 0.7);
+    const count = values.length;
+    fx.frames.advance(0);
+    expect(values.length).toBe(count);
+    c._pauseAnimation();
+    expect(c.scale.value).toBe(1.0);
+    expect(fx.frames.pending).toBe(0);
+  });
+});
