@@ -1,13 +1,58 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
-import { useFind } from '../../../../platform/routing';
+import { Fragment } from 'preact';
+import { NetworkImage } from '../../../../platform/image';
+import { useFind, useUpdates } from '../../../../platform/routing';
+import { sp } from '../../../../platform/screen';
 import { AppBar } from '../../../../platform/ui/app_bar';
-import { EventsController } from '../controllers/events_controller';
+import type { Article } from '../../../data/article';
+import { commentText, EventsController, likeText } from '../controllers/events_controller';
+import './events_view.css';
+
+function _listItem(article: Article, onOpen: () => void) {
+  const title = article.title ?? '';
+  return (
+    <button type="button" class="event-card" onClick={onOpen}>
+      <span class="event-picture">
+        <NetworkImage
+          src={article.image ?? ''}
+          alt={title}
+          width={sp(160)}
+          height={sp(100)}
+          radius={sp(10)}
+        />
+      </span>
+      <span class="event-body">
+        <span class="event-title">{title}</span>
+        <span class="event-text">{article.text ?? ''}</span>
+        <span class="event-meta">
+          <span class="event-time">{article.time ?? ''}</span>
+          <span class="event-count">
+            <img class="event-icon" src="images/event/like.png" alt="点赞" />
+            {` ${likeText(article)}`}
+          </span>
+          <span class="event-count">
+            <img class="event-icon" src="images/event/comment.png" alt="评论" />
+            {` ${commentText(article)}`}
+          </span>
+        </span>
+      </span>
+    </button>
+  );
+}
 
 export function EventsView() {
-  useFind(EventsController);
+  const c = useFind(EventsController);
+  useUpdates(c);
   return (
-    <div class="page">
+    <div class="page events-page">
       <AppBar title="每日福利活动" />
+      <div class="events-scroll">
+        {c.articleList.map((article, i) => (
+          <Fragment key={i}>
+            {i > 0 && <hr class="event-divider" />}
+            {_listItem(article, () => c.openArticle(article))}
+          </Fragment>
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,3 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
 import { type Bindings, Get } from '../../../../platform/routing';
 import { ShoppingController } from '../controllers/shopping_controller';
 
