@@ -1,4 +1,3 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
 import { type Bindings, Get } from '../../../../platform/routing';
 import { PrivacyController } from '../controllers/privacy_controller';
 

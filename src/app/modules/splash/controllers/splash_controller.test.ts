@@ -14,7 +14,7 @@ import { SPLASH_MS, SplashController } from './splash_controller';
 vi.mock('../../../../platform/analytics', () => ({ analytics: { init: vi.fn(), sendEvent: vi.fn() } }));
 vi.mock('../../../service/usage_events', () => ({ reportTestCheck: vi.fn() }));
 
-const TOTAL_KEY = 'total_coin';
+const TOTAL_KEY = 'total_cooin';
 const MIRROR_KEY = 'total_diamondtttt';
 
 /** Records what the launch asks of the ad service, and keeps the splash ad's load callback. */
@@ -66,6 +66,7 @@ async function setup(stored: Record<string, string> = {}) {
 }
 
 beforeEach(() => {
+  vi.clearAllMocks();
   vi.useFakeTimers();
   mirror = async () => '';
   fetchMock = vi.fn(async () => json({}, 404));
