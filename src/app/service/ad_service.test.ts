@@ -1,4 +1,4 @@
-import { render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { config } from '../../config';
@@ -117,6 +117,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // End-of-frame work of this test (the failure toast) must not land in the next one.
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  cleanup();
   Get.reset();
 });
 
