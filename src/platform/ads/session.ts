@@ -1,0 +1,180 @@
+// One full-screen ad on screen: its clock, what the viewer may do, and the events that follow from it.
+// The views only render this state and forward taps; the rules live here so they hold whatever draws them.
+
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { Creative } from './creatives';
+import type { AdStatus, FullScreenFormat } from './sdk';
+
+export type SessionPhase = 'playing' | 'confirming' | 'ended' | 'closed';
+
+export const SPLASH_MS = 5_000;
+/** The clock advances in small steps so the countdown and the reward follow the timers (and a test's clock). */
+const STEP_MS = 100;
+const NOTICE_MS = 1_600;
+
+export interface SessionInit {
+  id: number;
+  format: FullScreenFormat;
+  placementId: string;
+  creative: Creative;
+  durationMs: number;
+  revenue: number | null;
+}
+
+export interface SessionHooks {
+  emit(status: AdStatus, extra?: Record<string, unknown>): void;
+  /** Called once, when the viewer (or the splash timer) closes the ad. */
+  finish(session: AdSession): void;
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+export class AdSession {
+  readonly id: number;
+  readonly format: FullScreenFormat;
+  readonly placementId: string;
+  readonly creative: Creative;
+  readonly durationMs: number;
+  readonly revenue: number | null;
+
+  readonly elapsedMs = signal(0);
+  readonly phase = signal<SessionPhase>('playing');
+  readonly muted = signal(false);
+  /** A short in-ad note after a tap on the ad; nothing is opened. */
+  readonly notice = signal<string | null>(null);
+  readonly rewardGranted = signal(false);
+
+  readonly remainingSeconds: ReadonlySignal<number>;
+  /** Whether the close control is offered now (for a rewarded video it always is; early closing asks first). */
+  readonly closable: ReadonlySignal<boolean>;
+
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    init: SessionInit,
+    private readonly hooks: SessionHooks,
+  ) {
+    this.id = init.id;
+    this.format = init.format;
+    this.placementId = init.placementId;
+    this.creative = init.creative;
+    this.durationMs = init.durationMs;
+    this.revenue = init.revenue;
+    this.remainingSeconds = computed(() =>
+      Math.max(0, Math.ceil((this.durationMs - this.elapsedMs.value) / 1000)),
+    );
+    this.closable = computed(() => {
+      if (this.phase.value === 'closed') return false;
+      if (this.format === 'interstitial') return this.elapsedMs.value >= this.durationMs;
+      return true;
+    });
+  }
+
+  start(): void {
+    this.hooks.emit(this.format === 'rewardedVideo' ? 'playStart' : 'shown');
+    this.schedule();
+  }
+
+  /** A tap on the ad's body or its call-to-action. */
+  tap(): void {
+    const phase = this.phase.value;
+    if (phase === 'closed' || phase === 'confirming' || this.notice.value !== null) return;
+    this.hooks.emit('clicked');
+    this.notice.value = `正在打开「${this.creative.name}」…`;
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.notice.value = null;
+    }, NOTICE_MS);
+  }
+
+  toggleMute(): void {
+    this.muted.value = !this.muted.value;
+  }
+
+  /** The close control: a rewarded video still playing asks for confirmation first. */
+  requestClose(): void {
+    if (!this.closable.value) return;
+    if (this.format === 'rewardedVideo' && this.phase.value === 'playing') {
+      this.phase.value = 'confirming';
+      this.stopClock();
+      return;
+    }
+    if (this.phase.value === 'confirming') return;
+    this.close();
+  }
+
+  /** "继续观看": back to the video where it was paused. */
+  keepWatching(): void {
+    if (this.phase.value !== 'confirming') return;
+    this.phase.value = 'playing';
+    this.schedule();
+  }
+
+  /** "放弃奖励": close without the reward. */
+  abandon(): void {
+    if (this.phase.value !== 'confirming') return;
+    this.close();
+  }
+
+  /**
+   * The system back action while the ad is up: it never reaches the screens beneath. On a rewarded video it
+   * acts like the close control, on an interstitial it closes once closing is allowed; a splash ignores it.
+   */
+  back(): void {
+    if (this.phase.value === 'confirming') this.keepWatching();
+    else if (this.format !== 'splash') this.requestClose();
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || !this.clockRuns()) return;
+    const left = this.durationMs - this.elapsedMs.value;
+    const step = Math.max(0, Math.min(STEP_MS, left));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.tick(step);
+    }, step);
+  }
+
+  private clockRuns(): boolean {
+    if (this.phase.value !== 'playing') return false;
+    return this.elapsedMs.value < this.durationMs || this.durationMs <= 0;
+  }
+
+  private tick(step: number): void {
+    if (this.phase.value !== 'playing') return;
+    // A real player pauses while the app is in the background.
+    if (!pageHidden()) this.elapsedMs.value = Math.min(this.durationMs, this.elapsedMs.value + step);
+    if (this.elapsedMs.value >= this.durationMs) this.reachEnd();
+    else this.schedule();
+  }
+
+  private reachEnd(): void {
+    if (this.format === 'rewardedVideo') {
+      this.rewardGranted.value = true;
+      this.hooks.emit('rewarded');
+      this.hooks.emit('playEnd');
+      this.phase.value = 'ended';
+    } else if (this.format === 'splash') {
+      this.close();
+    }
+    // An interstitial simply stays up; its close control is now offered.
+  }
+
+  private stopClock(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private close(): void {
+    if (this.phase.value === 'closed') return;
+    this.stopClock();
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.notice.value = null;
+    this.phase.value = 'closed';
+    this.hooks.finish(this);
+  }
+}

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canLaunchUrl, DEVICE_ID_KEY, deviceId, launchUrl, packageInfo } from './index';
+
+beforeEach(() => localStorage.clear());
+afterEach(() => localStorage.clear());
+
+describe('packageInfo', () => {
+  it('carries the build version', async () => {
+    expect(await packageInfo()).toMatchObject({ version: __APP_VERSION__, buildNumber: '10000' });
+  });
+});
+
+describe('deviceId', () => {
+  it('is made once and kept under its own key', async () => {
+    const first = await deviceId();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(first);
+    expect(await deviceId()).toBe(first);
+  });
+
+  it.each([[''], ['not-an-id'], ['"0123456789abcdef0123456789abcdef"']])(
+    'replaces a damaged stored value %j',
+    async (bad) => {
+      localStorage.setItem(DEVICE_ID_KEY, bad);
+      const id = await deviceId();
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(id);
+    },
+  );
+
+  it('returns the kept id from an earlier launch', async () => {
+    localStorage.setItem(DEVICE_ID_KEY, '0123456789abcdef0123456789abcdef');
+    expect(await deviceId()).toBe('0123456789abcdef0123456789abcdef');
+  });
+});
+
+describe('URL launcher', () => {
+  it.each([
+    ['mailto:kefu@quendle-app.example', true],
+    ['https://example.com/page', true],
+    ['http://example.com/', true],
+    ['javascript:alert(1)', false],
+    ['tel:10086', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    ['', false],
+  ])('%s -> %s', async (url, ok) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    expect(await canLaunchUrl(url)).toBe(ok);
+    expect(await launchUrl(url)).toBe(ok);
+    expect(open).toHaveBeenCalledTimes(url.startsWith('http') ? 1 : 0);
+    if (url.startsWith('http'))
+      expect(open).toHaveBeenCalledWith(new URL(url).href, '_blank', 'noopener,noreferrer');
+  });
+});
