@@ -282,7 +282,14 @@ export class AdService {
   // ---- start-up ----
 
   private async _reqeustPackageInfo(): Promise<void> {
-    const info = await this._deps.packageInfo();
+    let info: { version: string };
+    try {
+      info = await this._deps.packageInfo();
+    } catch (error) {
+      // Without a version no settings rule can match: the run goes without ads.
+      console.debug(error);
+      return;
+    }
     this._channel = CHANNEL;
     this._version = info.version;
   }
