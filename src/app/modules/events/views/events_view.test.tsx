@@ -4,7 +4,7 @@ import { Get, Nav } from '../../../../platform/routing';
 import { Article } from '../../../data/article';
 import { HTTPS } from '../../../network/https';
 import { reportClickEvent } from '../../../service/usage_events';
-import { commentText, EventsController, likeText } from '../controllers/events_controller';
+import { articleAddress, commentText, EventsController, likeText } from '../controllers/events_controller';
 import { EventsView } from './events_view';
 
 const order: string[] = [];
@@ -63,6 +63,20 @@ describe('card texts', () => {
     const [full, bare] = [...root.querySelectorAll('.event-card')].map((c) => c.textContent);
     expect(full).toBe('周末双倍金币开盒即送加倍2024-05-01 128 3');
     expect(bare).toBe(' 0 0');
+  });
+});
+
+describe('article address', () => {
+  it.each([
+    ['/articles/1.html', 'http://host:4173/articles/1.html'],
+    ['2.html', 'http://host:4173/data/2.html'],
+    ['https://example.com/a.html', 'https://example.com/a.html'],
+  ])('reads %s from the catalogue as %s', (url, address) => {
+    expect(articleAddress(url, 'http://host:4173/data/')).toBe(address);
+  });
+
+  it('keeps an address it cannot read', () => {
+    expect(articleAddress('/a.html', 'not a base')).toBe('/a.html');
   });
 });
 
