@@ -26,10 +26,16 @@ export async function launch(page: Page, options: LaunchOptions = {}): Promise<v
   if (adsim) seed.adsim = JSON.stringify(adsim);
   for (const [k, v] of Object.entries(prefs)) seed[k] = JSON.stringify(v);
   await page.addInitScript((values: Record<string, string>) => {
-    // Only on the first load of the test: a reload must see what the app itself stored.
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    // Framed pages (the sandboxed web view) have no storage of their own to seed.
+    if (window !== window.top) return;
+    try {
+      // Only on the first load of the test: a reload must see what the app itself stored.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    } catch {
+      // storage unavailable: the app starts as on a fresh device
+    }
   }, seed);
   await page.goto('/');
 }
