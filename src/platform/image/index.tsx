@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 
 interface NetworkImageProps {
   src: string | null | undefined;
@@ -19,8 +19,10 @@ type Phase = 'loading' | 'ready' | 'error';
  */
 export function NetworkImage({ src, alt, width, height, radius, fit = 'cover', style }: NetworkImageProps) {
   const url = typeof src === 'string' ? src.trim() : '';
-  const [phase, setPhase] = useState<Phase>(url === '' ? 'error' : 'loading');
-  useEffect(() => setPhase(url === '' ? 'error' : 'loading'), [url]);
+  // The phase belongs to the address it was reached for: a picture already in the browser's cache fires its load
+  // event before any effect would run, so resetting in an effect could turn a shown picture back into a spinner.
+  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: 'loading' });
+  const phase: Phase = url === '' ? 'error' : state.url === url ? state.phase : 'loading';
   const box: CSSProperties = { width, height, borderRadius: radius, ...style };
   return (
     <span class="net-image" style={box}>
@@ -31,8 +33,8 @@ export function NetworkImage({ src, alt, width, height, radius, fit = 'cover', s
           loading="lazy"
           decoding="async"
           style={{ objectFit: fit, opacity: phase === 'ready' ? 1 : 0 }}
-          onLoad={() => setPhase('ready')}
-          onError={() => setPhase('error')}
+          onLoad={() => setState({ url, phase: 'ready' })}
+          onError={() => setState({ url, phase: 'error' })}
         />
       )}
       {phase === 'loading' && <span class="net-image-spinner" aria-hidden="true" />}
