@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ITEM_ART } from './catalogue_art';
 import { itemSvg } from './items';
+import { ARTICLE_COUNT, articleSvg, CATEGORY_COUNT, categorySvg } from './media';
 
 /** Every generated source, as a path relative to assets/media/ and its SVG text. */
 export function generatedArt(): Map<string, string> {
@@ -14,6 +15,9 @@ export function generatedArt(): Map<string, string> {
       files.set(`items/c${c}_${i}.svg`, itemSvg(art, art.name));
     });
   });
+  for (let c = 0; c < CATEGORY_COUNT; c++) files.set(`categories/c${c}.svg`, categorySvg(c));
+  // Articles are numbered from 1, like their pages (/articles/1.html).
+  for (let a = 0; a < ARTICLE_COUNT; a++) files.set(`articles/a${a + 1}.svg`, articleSvg(a));
   return files;
 }
 

@@ -78,28 +78,38 @@ type Draw = (a: Palette, b: Palette) => string;
 
 const draw: Record<Kind, Draw> = {
   // A dragon-scale breastplate with pauldrons, gold trim and a gem.
-  armour: (a, b) => `
-    <circle cx="150" cy="150" r="96" fill="${a.mid}" opacity="0.45" filter="url(#blur)"/>
-    <path d="M56 92 Q40 142 62 176 L98 154 Q92 118 114 96 Q86 80 56 92Z" fill="url(#av)" ${ol(a)}/>
-    <path d="M244 92 Q260 142 238 176 L202 154 Q208 118 186 96 Q214 80 244 92Z" fill="url(#av)" ${ol(a)}/>
-    <path d="M60 124 Q74 110 104 112 M240 124 Q226 110 196 112" fill="none" stroke="${a.lo}" stroke-width="4" stroke-linecap="round"/>
-    <path d="M62 98 Q52 126 60 150 M238 98 Q248 126 240 150" fill="none" stroke="url(#gd)" stroke-width="6" stroke-linecap="round"/>
-    <path d="M96 84 Q150 118 204 84 L228 126 L214 208 Q150 266 86 208 L72 126Z" fill="url(#ah)" ${ol(a)}/>
-    <clipPath id="plate"><path d="M96 84 Q150 118 204 84 L228 126 L214 208 Q150 266 86 208 L72 126Z"/></clipPath>
-    <g clip-path="url(#plate)" fill="none" stroke="${a.lo}" stroke-width="3" opacity="0.75">
-      <path d="M70 214 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0"/>
-      <path d="M57 196 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0"/>
-      <path d="M70 178 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0 q13 14 26 0"/>
-    </g>
-    <path d="M150 120 L150 170" stroke="${a.lo}" stroke-width="4" opacity="0.6"/>
-    <path d="M100 124 Q124 114 142 130 Q138 158 108 160 Q94 146 100 124Z" fill="${a.hi}" opacity="0.5"/>
-    <path d="M200 124 Q176 114 158 130 Q162 158 192 160 Q206 146 200 124Z" fill="${a.lo}" opacity="0.3"/>
-    <path d="M150 172 Q118 150 92 126 M150 172 Q182 150 208 126" fill="none" stroke="url(#gd)" stroke-width="6" stroke-linecap="round"/>
-    <path d="M96 84 Q150 118 204 84" fill="none" stroke="url(#gd)" stroke-width="11" stroke-linecap="round"/>
-    <path d="M90 214 Q150 246 210 214" fill="none" stroke="url(#gd)" stroke-width="11" stroke-linecap="round"/>
-    <path d="M150 150 L168 172 L150 198 L132 172Z" fill="url(#bv)" ${ol(b, 3)}/>
-    <path d="M150 156 L158 170 L150 178 L142 170Z" fill="#FFFFFF" opacity="0.75"/>
-    <circle cx="150" cy="174" r="30" fill="${b.hi}" opacity="0.3" filter="url(#blur)"/>`,
+  armour: (a, b) => {
+    const scales: string[] = [];
+    for (let row = 0; row < 5; row++) {
+      const y = 148 + row * 18;
+      for (let x = 60 + (row % 2) * 12; x < 240; x += 24) {
+        scales.push(`M${x} ${y} Q${x + 12} ${y + 22} ${x + 24} ${y} Q${x + 12} ${y + 9} ${x} ${y}Z`);
+      }
+    }
+    const torso = 'M98 92 Q150 116 202 92 L226 128 L214 206 Q150 262 86 206 L74 128Z';
+    const pauldron = `
+      <path d="M52 136 Q46 166 62 190 L96 168 Q86 152 88 130 Q68 126 52 136Z" fill="url(#av)" ${ol(a)}/>
+      <path d="M60 96 Q40 138 58 176 L98 156 Q92 122 114 98 Q88 84 60 96Z" fill="url(#av)" ${ol(a)}/>
+      <path d="M64 104 Q52 132 60 158" fill="none" stroke="url(#gd)" stroke-width="6" stroke-linecap="round"/>
+      <path d="M62 108 Q74 100 96 104" fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.5"/>`;
+    return `
+    <circle cx="150" cy="150" r="100" fill="${P.gold.hi}" opacity="0.5" filter="url(#blur)"/>
+    <g>${pauldron}</g>
+    <g transform="matrix(-1 0 0 1 300 0)">${pauldron}</g>
+    <clipPath id="plate"><path d="${torso}"/></clipPath>
+    <path d="${torso}" fill="url(#ah)" ${ol(a)}/>
+    <g clip-path="url(#plate)"><path d="${scales.join(' ')}" fill="${a.lo}" opacity="0.45"/></g>
+    <path d="M150 112 L150 150" stroke="${a.lo}" stroke-width="4" stroke-linecap="round" opacity="0.7"/>
+    <path d="M94 134 Q90 170 102 200" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round" opacity="0.45"/>
+    <path d="M96 92 Q150 120 204 92 L194 70 Q150 96 106 70Z" fill="url(#gd)" ${ol(P.gold, 3)}/>
+    <path d="M150 176 Q118 158 92 122 Q112 150 106 164 Q124 170 150 184Z" fill="url(#gd)" ${ol(P.gold, 2.5)}/>
+    <path d="M150 176 Q182 158 208 122 Q188 150 194 164 Q176 170 150 184Z" fill="url(#gd)" ${ol(P.gold, 2.5)}/>
+    <path d="M90 214 Q150 248 210 214" fill="none" stroke="${P.gold.ink}" stroke-width="15" stroke-linecap="round"/>
+    <path d="M90 214 Q150 248 210 214" fill="none" stroke="url(#gd)" stroke-width="10" stroke-linecap="round"/>
+    <circle cx="150" cy="174" r="30" fill="${b.hi}" opacity="0.45" filter="url(#blur)"/>
+    <path d="M150 150 L168 174 L150 202 L132 174Z" fill="url(#bv)" ${ol(b, 3)}/>
+    <path d="M150 156 L158 172 L150 180 L142 172Z" fill="#FFFFFF" opacity="0.75"/>`;
+  },
 
   // A long ice blade held diagonally, with crossguard and jewelled pommel.
   sword: (a, b) => `
