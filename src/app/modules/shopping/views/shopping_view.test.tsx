@@ -34,8 +34,7 @@ async function shown() {
   return { c, view };
 }
 
-const cardNames = (root: Element) =>
-  [...root.querySelectorAll('.shop-card-name')].map((e) => e.textContent);
+const cardNames = (root: Element) => [...root.querySelectorAll('.shop-card-name')].map((e) => e.textContent);
 const arrow = (label: string) =>
   screen.getByRole('button', { name: label }).querySelector('svg')?.dataset.arrow;
 
