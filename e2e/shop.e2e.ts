@@ -113,6 +113,30 @@ test.describe('coin shop', () => {
   });
 });
 
+test('a malformed catalogue leaves what could be read, with no page error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.route('**/data/category_list.json', (r) => r.fulfill({ json: { name: 'not a list' } }));
+  await page.route('**/data/item_0.json', (r) =>
+    r.fulfill({ json: [{ name: '完好的一件', i_t: 3 }, { name: 7 }] }),
+  );
+  await openApp(page);
+  await page.getByRole('tab', { name: '商城' }).click();
+  const shop = page.getByRole('tabpanel', { name: '商城' });
+  await expect(shop.locator('.shop-card')).toHaveCount(1);
+  await expect(shop.locator('.shop-card-name')).toHaveText('完好的一件');
+  await expect(shop.getByRole('button', { name: '游戏类别：加载中...' })).toBeVisible();
+
+  // Nothing to choose from: the list closes without a result and the shop stays as it was.
+  await shop.getByRole('button', { name: /^游戏类别：/ }).click();
+  const list = page.locator('section.nav-route[data-route="/category-list"]');
+  await expect(list.getByRole('radio')).toHaveCount(0);
+  await list.getByRole('button', { name: '返回' }).click();
+  await expect(list).toHaveCount(0);
+  await expect(shop.locator('.shop-card')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
+
 test.describe('redemption', () => {
   const index = firstItems.findIndex((i) => typeof i.i_t === 'number' && i.i_t > 0);
   const item = firstItems[index] ?? {};

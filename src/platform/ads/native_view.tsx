@@ -17,7 +17,9 @@ export interface NativeAdViewProps {
   network?: SimulatedAdNetwork;
 }
 
-const ELEMENTS = ['mainImage', 'appIcon', 'title', 'desc', 'cta', 'elementsView', 'adLogo'] as const;
+// Painting order: pictures and the button first, texts over them, so a text box that the map lets overlap
+// another element stays readable; the ad logo always on top.
+const ELEMENTS = ['mainImage', 'cta', 'elementsView', 'appIcon', 'title', 'desc', 'adLogo'] as const;
 type ElementName = (typeof ELEMENTS)[number];
 
 function num(v: unknown, fallback: number): number {

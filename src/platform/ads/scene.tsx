@@ -202,7 +202,7 @@ function drawFrame(
     ctx.fillRect(0, 0, w, h);
     fw = w;
     fh = Math.round((w * 9) / 16);
-    fy = Math.max(64, Math.round((h - fh) / 2 - h * 0.1));
+    fy = Math.max(64, Math.round((h - fh) / 2 - h * 0.05));
     if (img) {
       // The letterbox is filled with a blurred, darkened copy of the picture, as video players do.
       ctx.save();
@@ -273,7 +273,7 @@ function drawFrame(
     const pulse = 1 + 0.05 * Math.sin(t / 180);
     const bw = 168 * pulse;
     const bh = 42 * pulse;
-    const by = baseY + 84;
+    const by = baseY + 96;
     ctx.shadowBlur = 0;
     const g = ctx.createLinearGradient(w / 2 - bw / 2, 0, w / 2 + bw / 2, 0);
     g.addColorStop(0, creative.palette[0]);
