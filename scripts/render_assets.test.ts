@@ -85,14 +85,25 @@ describe('generated picture sources', () => {
 describe('sample catalogue', () => {
   const titles = catalogue('category_list.json') as Json[];
 
-  it('lists five categories with short names and pictures', () => {
-    expect(titles).toHaveLength(5);
+  it('lists six categories with short names, their own type numbers and pictures', () => {
+    expect(titles).toHaveLength(6);
     for (const t of titles) {
       expect(isInt(t.type)).toBe(true);
       expect(typeof t.name === 'string' && t.name.length >= 3 && t.name.length <= 5).toBe(true);
       expect(hasMediaSource(String(t.image)), String(t.image)).toBe(true);
     }
-    expect(new Set(titles.map((t) => t.name)).size).toBe(5);
+    expect(new Set(titles.map((t) => t.name)).size).toBe(titles.length);
+    expect(new Set(titles.map((t) => t.type)).size).toBe(titles.length);
+  });
+
+  it('gives every category its own emblem and a drawing list for its items', () => {
+    expect(ITEM_ART).toHaveLength(titles.length);
+    titles.forEach((t, c) => {
+      expect(t.image).toBe(`/media/categories/c${c}.png`);
+      expect(generatedArt().get(`categories/c${c}.svg`), String(t.name)).toContain(
+        `<title>${t.name}</title>`,
+      );
+    });
   });
 
   it('has an items file for every category, with well-typed items and pictures', () => {

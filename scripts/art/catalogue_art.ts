@@ -60,4 +60,14 @@ export const ITEM_ART: Entry[][] = [
     { name: '眨眼比心', kind: 'winkEmote', rarity: 'R', a: P.pink, b: P.red },
     { name: '樱花发饰', kind: 'hairFlower', rarity: 'R', a: P.pink, b: P.choco },
   ],
+  // 5 向阳农庄: farm and cosy country life
+  [
+    { name: '丰收小拖拉机', kind: 'tractor', rarity: 'UR', a: P.jade, b: P.lemon },
+    { name: '红顶小谷仓', kind: 'barn', rarity: 'SSR', a: P.red, b: P.wood },
+    { name: '花斑小奶牛', kind: 'cow', rarity: 'SSR', a: P.cream, b: P.pink },
+    { name: '彩虹洒水壶', kind: 'wateringCan', rarity: 'SR', a: P.ice, b: P.red },
+    { name: '微笑向日葵', kind: 'sunflower', rarity: 'SR', a: P.lemon, b: P.orange },
+    { name: '麦秆遮阳帽', kind: 'strawHat', rarity: 'R', a: P.gold, b: P.red },
+    { name: '胖胖大南瓜', kind: 'pumpkin', rarity: 'R', a: P.orange, b: P.jade },
+  ],
 ];

@@ -43,7 +43,14 @@ export type Kind =
   | 'headphones'
   | 'shoe'
   | 'winkEmote'
-  | 'hairFlower';
+  | 'hairFlower'
+  | 'tractor'
+  | 'barn'
+  | 'cow'
+  | 'wateringCan'
+  | 'sunflower'
+  | 'strawHat'
+  | 'pumpkin';
 
 export interface ItemArt {
   kind: Kind;
@@ -692,6 +699,198 @@ const draw: Record<Kind, Draw> = {
     ${flower(92, 210, 34, -10)}
     <g fill="${P.pink.mid}" opacity="0.9"><ellipse cx="60" cy="90" rx="9" ry="6" transform="rotate(30 60 90)"/><ellipse cx="252" cy="206" rx="8" ry="5" transform="rotate(-20 252 206)"/></g>`;
   },
+  // A little farm tractor, side view: a big rear wheel under a mudguard, a cab and a puffing exhaust.
+  tractor: (a, b) => `
+    <g fill="#FFFFFF" opacity="0.85"><circle cx="222" cy="76" r="11"/><circle cx="238" cy="58" r="8"/><circle cx="252" cy="44" r="5"/></g>
+    <rect x="206" y="86" width="12" height="56" rx="4" fill="url(#mt)" ${ol(P.steel, 3)}/>
+    <path d="M148 136 L238 142 Q256 144 256 162 L256 198 Q256 210 244 210 L148 210Z" fill="url(#av)" ${ol(a)}/>
+    <path d="M242 156 L242 196 M234 154 L234 198" stroke="${a.ink}" stroke-width="3" stroke-linecap="round" opacity="0.7"/>
+    <circle cx="252" cy="154" r="6" fill="${P.lemon.hi}" ${ol(P.lemon, 2.5)}/>
+    <path d="M160 148 L228 152" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" opacity="0.55"/>
+    <path d="M62 84 L152 84 L158 210 L56 210Z" fill="url(#av)" ${ol(a)}/>
+    <path d="M76 98 L140 98 L143 150 L73 150Z" fill="${P.ice.hi}" ${ol(a, 3)}/>
+    <path d="M76 98 L140 98 L143 150 L73 150Z" fill="${P.ice.mid}" opacity="0.45"/>
+    <path d="M86 104 L102 104 L88 144 L80 144Z" fill="#FFFFFF" opacity="0.75"/>
+    <rect x="48" y="68" width="118" height="18" rx="7" fill="url(#bv)" ${ol(b)}/>
+    <path d="M60 74 L150 74" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.6"/>
+    <path d="M70 160 L66 200" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" opacity="0.45"/>
+    <path d="M38 206 A62 62 0 0 1 160 206" fill="none" stroke="${a.ink}" stroke-width="18" stroke-linecap="round"/>
+    <path d="M38 206 A62 62 0 0 1 160 206" fill="none" stroke="url(#ah)" stroke-width="11" stroke-linecap="round"/>
+    <circle cx="99" cy="206" r="50" fill="${P.carbon.mid}" ${ol(P.carbon)}/>
+    <circle cx="99" cy="206" r="50" fill="none" stroke="${P.carbon.lo}" stroke-width="9" stroke-dasharray="10 8"/>
+    <circle cx="99" cy="206" r="28" fill="url(#br)" ${ol(b, 3)}/>
+    <circle cx="99" cy="206" r="10" fill="url(#mt)" ${ol(P.steel, 2.5)}/>
+    <g fill="${b.lo}"><circle cx="99" cy="186" r="3.5"/><circle cx="119" cy="206" r="3.5"/><circle cx="99" cy="226" r="3.5"/><circle cx="79" cy="206" r="3.5"/></g>
+    <circle cx="222" cy="226" r="32" fill="${P.carbon.mid}" ${ol(P.carbon)}/>
+    <circle cx="222" cy="226" r="32" fill="none" stroke="${P.carbon.lo}" stroke-width="6" stroke-dasharray="7 6"/>
+    <circle cx="222" cy="226" r="17" fill="url(#br)" ${ol(b, 3)}/>
+    <circle cx="222" cy="226" r="6" fill="url(#mt)"/>
+    <path d="M70 186 Q78 170 96 166" fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.5"/>`,
+
+  // A red barn with a wooden roof, a hay loft and a cross-braced door.
+  barn: (a, b) => {
+    const trim = '#FFF6EA';
+    return `
+    <path d="M72 252 L72 140 L96 100 L150 74 L204 100 L228 140 L228 252Z" fill="url(#ah)" ${ol(a)}/>
+    <path d="M96 110 L96 246 M120 96 L120 246 M180 96 L180 246 M204 110 L204 246" stroke="${a.lo}" stroke-width="3" opacity="0.45"/>
+    <path d="M62 146 L88 98 L150 64 L212 98 L238 146" fill="none" stroke="${b.ink}" stroke-width="26" stroke-linejoin="round" stroke-linecap="round"/>
+    <path d="M62 146 L88 98 L150 64 L212 98 L238 146" fill="none" stroke="url(#bv)" stroke-width="18" stroke-linejoin="round" stroke-linecap="round"/>
+    <path d="M66 136 L88 96 L146 66" fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.45"/>
+    <rect x="128" y="100" width="44" height="34" rx="4" fill="#3A1F24" stroke="${trim}" stroke-width="6"/>
+    <path d="M134 134 Q140 118 146 134 M144 134 Q152 114 160 134 M156 134 Q162 120 168 134" fill="${P.lemon.mid}" stroke="${P.lemon.ink}" stroke-width="2" stroke-linejoin="round"/>
+    <rect x="104" y="168" width="92" height="84" fill="${a.lo}" stroke="${trim}" stroke-width="7" stroke-linejoin="round"/>
+    <path d="M150 168 L150 252" stroke="${trim}" stroke-width="5"/>
+    <path d="M106 170 L148 250 M148 170 L106 250 M152 170 L194 250 M194 170 L152 250" stroke="${trim}" stroke-width="5" stroke-linecap="round"/>
+    <rect x="104" y="168" width="92" height="84" fill="none" stroke="${a.ink}" stroke-width="2"/>
+    <path d="M72 252 L72 140 L96 100 L150 74 L204 100 L228 140 L228 252Z" fill="none" ${ol(a)}/>
+    <path d="M82 150 L82 242" stroke="#FFFFFF" stroke-width="6" stroke-linecap="round" opacity="0.45"/>
+    <g fill="${P.jade.mid}" ${ol(P.jade, 2.5)}>
+      <path d="M52 256 Q56 232 62 252 Q66 226 72 254Z"/>
+      <path d="M228 254 Q234 230 240 252 Q246 234 250 256Z"/>
+    </g>
+    <path d="${heart(150, 52, 18)}" fill="url(#gd)" ${ol(P.gold, 2.5)}/>
+    <path d="${sparkle(246, 80, 9)}" fill="#FFFFFF"/>`;
+  },
+
+  // A spotted calf with little gold horns, a pink muzzle and a bell on its collar.
+  cow: (a, b) => {
+    const spots = '#4A3440';
+    return `
+    <ellipse cx="150" cy="238" rx="58" ry="26" fill="url(#av)" ${ol(a)}/>
+    <path d="M128 232 Q140 222 150 236 Q136 248 128 232Z" fill="${spots}"/>
+    <path d="M106 88 Q94 62 108 48 Q114 68 126 80Z" fill="url(#gd)" ${ol(P.gold, 3)}/>
+    <path d="M194 88 Q206 62 192 48 Q186 68 174 80Z" fill="url(#gd)" ${ol(P.gold, 3)}/>
+    <ellipse cx="62" cy="116" rx="30" ry="15" fill="url(#av)" ${ol(a)} transform="rotate(-22 62 116)"/>
+    <ellipse cx="238" cy="116" rx="30" ry="15" fill="url(#av)" ${ol(a)} transform="rotate(22 238 116)"/>
+    <ellipse cx="64" cy="116" rx="18" ry="7" fill="${b.mid}" transform="rotate(-22 64 116)"/>
+    <ellipse cx="236" cy="116" rx="18" ry="7" fill="${b.mid}" transform="rotate(22 236 116)"/>
+    <clipPath id="calf"><ellipse cx="150" cy="148" rx="84" ry="72"/></clipPath>
+    <ellipse cx="150" cy="148" rx="84" ry="72" fill="url(#ar)"/>
+    <g clip-path="url(#calf)" fill="${spots}">
+      <path d="M60 110 Q70 72 108 80 Q122 96 104 118 Q88 136 70 128 Q58 124 60 110Z"/>
+      <path d="M196 84 Q230 88 240 124 Q226 138 208 128 Q188 112 196 84Z"/>
+      <circle cx="222" cy="178" r="12"/>
+    </g>
+    <ellipse cx="150" cy="148" rx="84" ry="72" fill="none" ${ol(a)}/>
+    <path d="M138 78 Q142 64 154 70 Q150 58 164 62" fill="none" stroke="${spots}" stroke-width="7" stroke-linecap="round"/>
+    ${eyes(116, 184, 134, 12)}
+    ${blush(90, 210, 160)}
+    <ellipse cx="150" cy="184" rx="54" ry="32" fill="url(#bv)" ${ol(b, 3)}/>
+    <ellipse cx="130" cy="178" rx="7" ry="9" fill="${b.lo}"/>
+    <ellipse cx="170" cy="178" rx="7" ry="9" fill="${b.lo}"/>
+    <path d="M136 198 Q150 208 164 198" fill="none" stroke="#2A1A2E" stroke-width="3.5" stroke-linecap="round"/>
+    <path d="M116 166 Q128 158 146 158" fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.7"/>
+    <path d="M100 218 Q150 236 200 218" fill="none" stroke="${P.red.mid}" stroke-width="9" stroke-linecap="round"/>
+    <path d="M138 226 Q138 244 150 246 Q162 244 162 226Z" fill="url(#gd)" ${ol(P.gold, 3)}/>
+    <circle cx="150" cy="242" r="3" fill="${P.gold.ink}"/>
+    <ellipse cx="128" cy="96" rx="18" ry="8" ${HL}/>`;
+  },
+
+  // A watering can with a rainbow band, sprinkling drops from its rose.
+  wateringCan: (a, b) => `
+    <path d="M104 120 Q104 54 150 54 Q196 54 196 120" fill="none" stroke="${a.ink}" stroke-width="22" stroke-linecap="round"/>
+    <path d="M104 120 Q104 54 150 54 Q196 54 196 120" fill="none" stroke="url(#av)" stroke-width="14" stroke-linecap="round"/>
+    <path d="M116 96 Q120 68 146 64" fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.6"/>
+    <path d="M192 206 L252 118 L266 128 L206 226Z" fill="url(#av)" ${ol(a)}/>
+    <path d="M200 206 L254 126" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round" opacity="0.6"/>
+    <ellipse cx="262" cy="118" rx="20" ry="11" fill="url(#gd)" ${ol(P.gold, 3)} transform="rotate(-56 262 118)"/>
+    <path d="M80 128 Q80 116 94 116 L186 116 Q200 116 200 128 L196 238 Q196 252 182 252 L98 252 Q84 252 84 238Z" fill="url(#ah)" ${ol(a)}/>
+    <clipPath id="can"><path d="M80 128 Q80 116 94 116 L186 116 Q200 116 200 128 L196 238 Q196 252 182 252 L98 252 Q84 252 84 238Z"/></clipPath>
+    <g clip-path="url(#can)" fill="none" stroke-width="9">
+      <path d="M70 236 Q140 150 210 236" stroke="${P.red.mid}"/>
+      <path d="M79 236 Q140 162 201 236" stroke="${P.lemon.mid}"/>
+      <path d="M88 236 Q140 174 192 236" stroke="${P.jade.mid}"/>
+      <path d="M97 236 Q140 186 183 236" stroke="${P.violet.mid}"/>
+    </g>
+    <ellipse cx="140" cy="118" rx="58" ry="10" fill="url(#av)" ${ol(a, 3)}/>
+    <circle cx="140" cy="112" r="8" fill="url(#bv)" ${ol(b, 2.5)}/>
+    <path d="M96 134 L100 236" stroke="#FFFFFF" stroke-width="7" stroke-linecap="round" opacity="0.5"/>
+    <g fill="${P.ice.mid}" ${ol(P.ice, 2)}>
+      <path d="M272 146 Q266 158 272 162 Q278 158 272 146Z"/>
+      <path d="M258 160 Q252 172 258 176 Q264 172 258 160Z"/>
+      <path d="M282 172 Q276 184 282 188 Q288 184 282 172Z"/>
+      <path d="M266 192 Q260 204 266 208 Q272 204 266 192Z"/>
+    </g>
+    <path d="${sparkle(52, 84, 10)}" fill="#FFFFFF"/>`,
+
+  // A smiling sunflower in a clay pot.
+  sunflower: (a, b) => {
+    const petals: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      petals.push(
+        `<ellipse cx="150" cy="52" rx="15" ry="30" transform="rotate(${i * (360 / 14)} 150 100)"/>`,
+      );
+    }
+    const seeds: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const t = (i * 137.5 * Math.PI) / 180;
+      const r = 8 + (i % 4) * 6;
+      seeds.push(`<circle cx="${150 + r * Math.cos(t)}" cy="${100 + r * Math.sin(t)}" r="2.2"/>`);
+    }
+    return `
+    <path d="M150 196 Q144 160 150 132" fill="none" stroke="${P.jade.ink}" stroke-width="13" stroke-linecap="round"/>
+    <path d="M150 196 Q144 160 150 132" fill="none" stroke="${P.jade.mid}" stroke-width="7" stroke-linecap="round"/>
+    <path d="M148 178 Q110 150 84 170 Q112 196 148 178Z" fill="${P.jade.mid}" ${ol(P.jade, 3)}/>
+    <path d="M148 178 Q116 168 96 172" fill="none" stroke="${P.jade.lo}" stroke-width="2.5" stroke-linecap="round"/>
+    <path d="M150 164 Q188 130 218 150 Q190 180 150 164Z" fill="${P.jade.mid}" ${ol(P.jade, 3)}/>
+    <path d="M150 164 Q184 150 206 152" fill="none" stroke="${P.jade.lo}" stroke-width="2.5" stroke-linecap="round"/>
+    <circle cx="150" cy="100" r="70" fill="${a.hi}" opacity="0.45" filter="url(#blur)"/>
+    <g fill="url(#av)" ${ol(a, 3)}>${petals.join('')}</g>
+    <circle cx="150" cy="100" r="34" fill="${P.choco.mid}" ${ol(P.choco, 3)}/>
+    <g fill="${P.choco.lo}" opacity="0.7">${seeds.join('')}</g>
+    ${eyes(137, 163, 96, 6)}
+    <path d="M140 110 Q150 120 160 110" fill="none" stroke="#2A1A2E" stroke-width="3" stroke-linecap="round"/>
+    <g fill="#FF7FA8" opacity="0.7"><ellipse cx="128" cy="108" rx="6" ry="4"/><ellipse cx="172" cy="108" rx="6" ry="4"/></g>
+    <path d="M100 206 L200 206 L188 262 L112 262Z" fill="url(#bh)" ${ol(b)}/>
+    <path d="M108 214 L118 256" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" opacity="0.45"/>
+    <rect x="90" y="190" width="120" height="22" rx="7" fill="url(#bv)" ${ol(b)}/>
+    <path d="M100 196 L190 196" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round" opacity="0.55"/>
+    <path d="${heart(150, 236, 22)}" fill="#FFFFFF" opacity="0.85"/>`;
+  },
+
+  // A woven straw sun hat with a ribbon band and a daisy.
+  strawHat: (a, b) => {
+    const weave: string[] = [];
+    for (let i = 0; i < 9; i++) weave.push(`M${58 + i * 23} 160 Q${62 + i * 23} 196 ${70 + i * 23} 228`);
+    const daisy: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      daisy.push(`<ellipse cx="196" cy="156" rx="6" ry="13" transform="rotate(${i * 45} 196 170)"/>`);
+    }
+    return `
+    <clipPath id="brim"><ellipse cx="150" cy="194" rx="122" ry="46"/></clipPath>
+    <ellipse cx="150" cy="194" rx="122" ry="46" fill="url(#av)" ${ol(a)}/>
+    <g clip-path="url(#brim)" fill="none" stroke="${a.lo}" stroke-width="2.5" opacity="0.45"><path d="${weave.join(' ')}"/>
+      <ellipse cx="150" cy="196" rx="100" ry="34"/><ellipse cx="150" cy="198" rx="78" ry="24"/></g>
+    <path d="M52 186 Q60 164 96 156" fill="none" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" opacity="0.6"/>
+    <path d="M92 190 Q86 104 150 98 Q214 104 208 190 Q150 206 92 190Z" fill="url(#ah)" ${ol(a)}/>
+    <path d="M112 116 Q150 128 188 116 M100 140 Q150 154 200 140" fill="none" stroke="${a.lo}" stroke-width="2.5" opacity="0.5"/>
+    <path d="M92 162 Q150 178 208 162 L208 188 Q150 204 92 188Z" fill="url(#bv)" ${ol(b, 3)}/>
+    <path d="M96 168 Q150 184 204 168" fill="none" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round" opacity="0.5"/>
+    <path d="M108 180 L86 232 L102 228 L110 242 L122 186Z" fill="url(#bv)" ${ol(b, 3)}/>
+    <path d="M112 176 Q84 150 76 170 Q76 192 112 182Z M112 176 Q140 150 148 170 Q146 192 112 182Z" fill="url(#bv)" ${ol(b, 3)}/>
+    <circle cx="112" cy="179" r="8" fill="url(#bv)" ${ol(b, 3)}/>
+    <g fill="#FFFFFF" ${ol(P.steel, 2)}>${daisy.join('')}</g>
+    <circle cx="196" cy="170" r="8" fill="url(#gd)" ${ol(P.gold, 2)}/>
+    <path d="M114 120 Q118 104 140 102" fill="none" stroke="#FFFFFF" stroke-width="6" stroke-linecap="round" opacity="0.6"/>`;
+  },
+
+  // A chubby smiling pumpkin with a curly vine.
+  pumpkin: (a, b) => `
+    <path d="M160 74 Q186 50 214 62 Q232 72 222 90 Q214 98 206 88" fill="none" stroke="${b.lo}" stroke-width="5" stroke-linecap="round"/>
+    <path d="M158 70 Q176 36 214 44 Q202 80 158 70Z" fill="url(#bv)" ${ol(b, 3)}/>
+    <path d="M162 68 Q186 56 206 50" fill="none" stroke="${b.lo}" stroke-width="2.5" stroke-linecap="round"/>
+    <path d="M142 84 Q138 56 152 42 L166 50 Q156 62 160 86Z" fill="${P.wood.mid}" ${ol(P.wood, 3)}/>
+    <ellipse cx="100" cy="170" rx="58" ry="78" fill="url(#ar)" ${ol(a)}/>
+    <ellipse cx="200" cy="170" rx="58" ry="78" fill="url(#ar)" ${ol(a)}/>
+    <ellipse cx="150" cy="170" rx="62" ry="84" fill="url(#ar)" ${ol(a)}/>
+    <path d="M124 96 Q112 170 126 246 M176 96 Q188 170 174 246" fill="none" stroke="${a.lo}" stroke-width="3" opacity="0.55"/>
+    ${eyes(124, 176, 160, 11)}
+    ${blush(104, 196, 186)}
+    <path d="M132 188 Q150 206 168 188" fill="none" stroke="#2A1A2E" stroke-width="4" stroke-linecap="round"/>
+    <ellipse cx="126" cy="114" rx="20" ry="9" ${HL} transform="rotate(-20 126 114)"/>
+    <ellipse cx="66" cy="150" rx="7" ry="20" ${HL}/>
+    <path d="${sparkle(244, 214, 10)}" fill="#FFFFFF"/>
+    <path d="${sparkle(54, 80, 8)}" fill="#FFFFFF"/>`,
 };
 
 function paletteGradients(prefix: string, p: Palette): string {

@@ -85,6 +85,28 @@ const EMBLEMS: Emblem[] = [
     <path d="M40 172 Q70 150 100 170 Q130 190 164 164" fill="none" stroke="#FF8FC8" stroke-width="8" stroke-linecap="round"/>
     <g fill="#FFFFFF"><path d="${sparkle(160, 70, 10)}"/><path d="${sparkle(44, 62, 7)}"/></g>`,
   },
+  {
+    title: '向阳农庄',
+    from: '#9BE15D',
+    to: '#1F8A4C',
+    body: `
+    <path d="${rays(156, 46, 36, 12, 0.5)}" fill="#FFE98A" opacity="0.8"/>
+    <circle cx="156" cy="46" r="19" fill="url(#gd)" stroke="#8A4A00" stroke-width="4"/>
+    <path d="M148 44 Q151 40 154 44 M158 44 Q161 40 164 44" fill="none" stroke="#8A4A00" stroke-width="3" stroke-linecap="round"/>
+    <path d="M150 52 Q156 57 162 52" fill="none" stroke="#8A4A00" stroke-width="3" stroke-linecap="round"/>
+    <path d="M36 168 Q36 132 100 130 Q164 132 164 168Z" fill="#A9652F" stroke="#3E2210" stroke-width="4" stroke-linejoin="round"/>
+    <path d="M56 156 Q74 146 92 148 M112 150 Q130 146 146 156" fill="none" stroke="#7A4720" stroke-width="3" stroke-linecap="round"/>
+    <path d="M48 150 Q60 138 84 136" fill="none" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round" opacity="0.4"/>
+    <g transform="translate(100 134) scale(1.22) translate(-100 -134)">
+    <path d="M100 134 Q96 112 100 92" fill="none" stroke="#14501E" stroke-width="11" stroke-linecap="round"/>
+    <path d="M100 134 Q96 112 100 92" fill="none" stroke="#7CE08A" stroke-width="5" stroke-linecap="round"/>
+    <path d="M100 104 Q70 70 40 86 Q62 122 100 104Z" fill="#5BD07A" stroke="#14501E" stroke-width="4" stroke-linejoin="round"/>
+    <path d="M100 98 Q118 70 154 84 Q134 114 100 98Z" fill="#7CE08A" stroke="#14501E" stroke-width="4" stroke-linejoin="round"/>
+    <path d="M94 102 Q74 90 54 90 M106 96 Q126 88 146 86" fill="none" stroke="#14501E" stroke-width="2.5" stroke-linecap="round" opacity="0.6"/>
+    <path d="M52 90 Q62 82 76 84" fill="none" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round" opacity="0.7"/>
+    </g>
+    <path d="${sparkle(40, 46, 8)}" fill="#FFFFFF"/>`,
+  },
 ];
 
 export function categorySvg(index: number): string {
