@@ -1,0 +1,58 @@
+// `npm run bench`: the response cache in Node, then the app in Chromium. Prints one table and exits non-zero
+// when any measurement misses its target or a stage could not run.
+
+import { benchBrowser } from './browser_bench';
+import { benchCache } from './cache_bench';
+import { cleanUpNow, ensureBuilt, startHost } from './host';
+import { Report } from './report';
+
+function onSignal(signal: NodeJS.Signals): void {
+  cleanUpNow();
+  process.exit(signal === 'SIGINT' ? 130 : 143);
+}
+process.once('SIGINT', onSignal);
+process.once('SIGTERM', onSignal);
+
+async function main(): Promise<number> {
+  const started = performance.now();
+  const report = new Report();
+
+  try {
+    await benchCache(report);
+  } catch (error) {
+    report.failed('cache', error);
+  }
+
+  try {
+    const build = await ensureBuilt();
+    const host = await startHost();
+    try {
+      await benchBrowser(report, host.origin);
+    } finally {
+      await host.stop();
+    }
+    if (build === 'built') report.info('home', 'build', 'made for this run');
+  } catch (error) {
+    report.failed('home', error);
+  }
+
+  console.log(report.table());
+  const seconds = (performance.now() - started) / 1000;
+  const missed = report.rows.filter((r) => !r.ok).length;
+  console.log(
+    `\n${missed === 0 ? 'All targets met' : `${missed} target(s) missed`} in ${seconds.toFixed(1)} s.`,
+  );
+  return missed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => {
+    cleanUpNow();
+    process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error);
+    cleanUpNow();
+    process.exit(1);
+  },
+);
