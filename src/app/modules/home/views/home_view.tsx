@@ -160,8 +160,12 @@ function Machine({ c }: { c: HomeController }) {
     <div class="machine" style={{ marginTop: h(18) }}>
       <img class="machine-image" src="images/home/machine.png" alt="" draggable={false} />
       <WinnersLine c={c} />
-      <span class="machine-label">抽中隐藏款概率: </span>
-      <ProbabilityFigure c={c} />
+      {/* The label and the figure share one centred line, so the figure always starts after the colon,
+          whatever its width ("0%" to "100%") and whatever the font. */}
+      <div class="machine-odds">
+        <span class="machine-label">{'抽中隐藏款概率:      '}</span>
+        <ProbabilityFigure c={c} />
+      </div>
       <BoxRow c={c} from={0} label="upper" />
       <BoxRow c={c} from={3} label="lower" />
       <button type="button" class="machine-open" onClick={() => openBox(c)}>
