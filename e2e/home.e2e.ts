@@ -335,7 +335,9 @@ test.describe('home screen', () => {
       .evaluate((e) => e.getAnimations().map((a) => a.playState));
     expect(running).toEqual(['running']);
 
+    // With the items in, the row is long enough not to snap back to its start between the two looks.
     const row = page.locator('.marquee-row');
+    await expect(row.getByText('中奖率0.01%').first()).toBeVisible();
     const offset = () =>
       row.evaluate((e) => {
         const t = getComputedStyle(e).transform;

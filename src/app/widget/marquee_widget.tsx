@@ -48,6 +48,9 @@ export function MarqueeWidget({ items }: MarqueeWidgetProps) {
         // Not attached to a row (yet, or any more): nothing to move.
         if (!r) return;
         offset = nextMarqueeOffset(offset, maxExtent);
+        // Each step glides over one tick, so the row moves evenly on any display rate instead of in 30 ms
+        // hops; the snap back to the start is a jump.
+        r.style.transition = offset === 0 ? 'none' : `transform ${MARQUEE_TICK_MS}ms linear`;
         r.style.transform = `translate3d(${-offset}px, 0, 0)`;
       }, MARQUEE_TICK_MS);
     });
