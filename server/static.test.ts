@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,8 @@ describe('documents and articles', () => {
     expect(res.headers.get('x-frame-options')).toBeNull();
     expect(res.headers.get('content-security-policy') ?? '').not.toContain('frame-ancestors');
     const html = await res.text();
+    // The policy allows no inline style, so a page that brings its own would show unstyled in the web view.
+    expect(html).not.toMatch(/<style|\sstyle=/i);
     expect(html).toContain('<html lang="zh-CN">');
     expect(html).toContain('name="viewport"');
     expect(html).toContain(`mailto:${defaults.VITE_SUPPORT_EMAIL}`);
@@ -154,5 +156,86 @@ describe('documents and articles', () => {
     ['/articles/..%2fapp.ts', 404],
   ])('%s -> %i', async (path, status) => {
     expect((await rawRequest(host.port, path)).status).toBe(status);
+  });
+
+  it.each(pages)('%s links a stylesheet the host serves as CSS', async (path) => {
+    const html = await (await fetch(`${host.base}${path}`)).text();
+    const sheets = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map(([, href]) => href!);
+    expect(sheets).toHaveLength(1);
+    for (const href of sheets) {
+      expect(href).not.toMatch(/^(\/|[a-z]+:)/); // relative, so a page keeps its look wherever it is served
+      const res = await fetch(new URL(href, `${host.base}${path}`));
+      expect(res.status).toBe(200);
+      // The host sends nosniff, so a stylesheet under any other type would be ignored.
+      expect(res.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    }
+  });
+});
+
+describe('what a page folder serves', () => {
+  // One host owns the temporary tree; the other serves its pages/ folder as both page folders.
+  let owner: TestHost;
+  let site: TestHost;
+  const POLICY =
+    "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+
+  beforeAll(async () => {
+    owner = await startHost();
+    const pages = join(owner.root, 'pages');
+    await writeTree(owner.root, {
+      'pages/note.html': '<!doctype html><link rel="stylesheet" href="note.css"><h1>Note</h1>',
+      'pages/note.css': 'h1 { color: #e53935; }',
+      'pages/print/note.css': 'h1 { color: #000; }',
+      'pages/menu.js': 'alert(1)',
+      'pages/draft.txt': 'draft',
+      'pages/data.json': '{"draft":true}',
+      'pages/note.css.bak': 'h1 { color: #000; }',
+      'pages/.hidden.css': 'h1 { color: #000; }',
+      'secret.css': 'body { --secret: 42; }',
+    });
+    // A link that leads out of the folder must not carry a file from outside in.
+    await symlink(join(owner.root, 'secret.css'), join(pages, 'linked.css'));
+    site = await startHost({ docsDir: pages, articlesDir: pages });
+  });
+  afterAll(async () => {
+    await site.close();
+    await owner.close();
+  });
+
+  it.each([
+    ['/docs/note.html', 200, 'text/html; charset=utf-8', POLICY],
+    ['/docs/note.css', 200, 'text/css; charset=utf-8', null],
+    ['/articles/print/note.css', 200, 'text/css; charset=utf-8', null],
+    ['/docs/menu.js', 404, null, null],
+    ['/docs/draft.txt', 404, null, null],
+    ['/docs/data.json', 404, null, null],
+    ['/docs/note.css.bak', 404, null, null],
+    ['/docs/.hidden.css', 404, null, null],
+    ['/docs/missing.css', 404, null, null],
+    ['/docs/linked.css', 404, null, null],
+    ['/docs/..%2fsecret.css', 404, null, null],
+    ['/docs/%2e%2e/secret.css', 404, null, null],
+    ['/articles/print/..%2f..%2fsecret.css', 404, null, null],
+    ['/docs/%5c..%5csecret.css', 404, null, null],
+  ])('%s -> %i', async (path, status, type, policy) => {
+    const res = await rawRequest(site.port, path);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('--secret');
+    if (status !== 200) return;
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toBe(policy ?? undefined);
+  });
+
+  it('revalidates a stylesheet with its validator', async () => {
+    const first = await fetch(`${site.base}/docs/note.css`);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const again = await fetch(`${site.base}/docs/note.css`, { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+  });
+
+  it('answers a stylesheet POST with 405', async () => {
+    expect((await fetch(`${site.base}/docs/note.css`, { method: 'POST' })).status).toBe(405);
   });
 });

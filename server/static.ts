@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import sirv from 'sirv';
 import {
   HttpError,
@@ -65,16 +65,28 @@ export function createAppHandler(appDir: string) {
     });
 }
 
-// The documents and articles are shown inside the app's web view (an iframe), so they may be framed; they
-// are plain text pages and need nothing beyond their inline styles and same-origin pictures.
+// The documents and articles are shown inside the app's web view (an iframe), so they may be framed. Their look
+// comes from a stylesheet in their own folder; no page carries inline style, so none is allowed, and a page
+// that someone manages to inject markup into still cannot restyle itself. The web view's sandbox gives the
+// page an opaque origin, but 'self' is matched against the address the page was served from, so it still
+// names this host.
 const PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
 
-/** `/docs/*.html` and `/articles/*.html`: static pages from one folder each. */
+// A page folder serves its pages and their stylesheets only; anything else in it (notes, drafts, scripts) is not
+// found. Both revalidate on every load, so an edited page never shows with the stylesheet it had before.
+const PAGE_HEADERS = new Map<string, Record<string, string>>([
+  ['.html', { 'Cache-Control': 'no-cache', 'Content-Security-Policy': PAGE_POLICY }],
+  ['.css', { 'Cache-Control': 'no-cache' }],
+]);
+
+/** `/docs/*` and `/articles/*`: the static pages of one folder each, and the stylesheets they link. */
 export async function handlePage(req: Req, res: Res, rest: string, dir: string): Promise<void> {
   requireMethod(req, ['GET']);
   const segments = safeSegments(rest);
-  if (!segments[segments.length - 1]!.endsWith('.html')) throw notFound();
+  const name = segments[segments.length - 1]!;
+  const headers = PAGE_HEADERS.get(extname(name));
+  if (!headers) throw notFound();
   let file: Awaited<ReturnType<typeof resolveFile>>;
   try {
     file = await resolveFile(dir, segments);
@@ -86,5 +98,5 @@ export async function handlePage(req: Req, res: Res, rest: string, dir: string):
     }
     throw error;
   }
-  await sendFile(req, res, file, { 'Cache-Control': 'no-cache', 'Content-Security-Policy': PAGE_POLICY });
+  await sendFile(req, res, file, headers);
 }
