@@ -85,7 +85,10 @@ test.describe('mine', () => {
       const frame = page.locator('section[data-route="/webview"] iframe');
       await expect(frame).toHaveAttribute('src', new RegExp(`${doc.replace(/\./g, '\\.')}$`));
       await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
-      await expect(page.frameLocator('section[data-route="/webview"] iframe').locator('h1')).toBeVisible();
+      const heading = page.frameLocator('section[data-route="/webview"] iframe').locator('h1');
+      await expect(heading).toBeVisible();
+      // The shared stylesheet applies inside the sandboxed frame (its page policy allows only the host's own).
+      await expect(heading).toHaveCSS('color', 'rgb(31, 35, 48)');
       await expect(page.getByRole('progressbar', { name: '加载进度' })).toHaveAttribute(
         'aria-valuenow',
         '100',
