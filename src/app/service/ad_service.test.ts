@@ -649,6 +649,23 @@ describe('earnings operations', () => {
     expect(written.get(MIRROR_KEY)).toBe(text);
   });
 
+  it('ssss keeps counting in memory when the encrypted store refuses the write', async () => {
+    const refused = vi.fn(async () => {
+      throw new Error('SecureStore: the stored value cannot be decrypted, so it is kept and not replaced');
+    });
+    const { service } = makeService({
+      deps: { storage: () => ({ wirte: refused }) as unknown as StorageService },
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    earnings.secureCoinTotal = 4;
+    expect(() => service.ssss(6)).not.toThrow();
+    await settle();
+    expect(refused).toHaveBeenCalledWith(MIRROR_KEY, '10.0');
+    expect(earnings.secureCoinTotal).toBe(10);
+    expect(debug).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringMatching(/kept/) }));
+    debug.mockRestore();
+  });
+
   it('saveSXXX moves the balance and stores it', () => {
     const { service } = makeService();
     service.saveSXXX(6);

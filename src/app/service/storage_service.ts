@@ -18,6 +18,10 @@ export class StorageService {
     return (await this.store.read(key)) ?? '';
   }
 
+  /**
+   * Stores `value` under `key`. Rejects, keeping the old value, when the value already stored there cannot be
+   * decrypted; every caller treats a failed write as not having happened.
+   */
   wirte(key: string, value: string): Promise<void> {
     return this.store.write(key, value);
   }

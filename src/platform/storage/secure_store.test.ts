@@ -19,6 +19,28 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+// Ways a stored value stops decrypting, as found at the next launch.
+const damage: [string, (s: ReturnType<typeof freshStore>) => Promise<void>][] = [
+  [
+    'flipped ciphertext byte',
+    async ({ raw }) => {
+      const sealed = (await get('k', raw)) as Sealed;
+      const bytes = new Uint8Array(sealed.data.slice(0));
+      bytes[0] ^= 0xff;
+      await set('k', { iv: sealed.iv, data: bytes.buffer }, raw);
+    },
+  ],
+  [
+    'value copied from another name',
+    async ({ raw, store }) => {
+      await store.write('elsewhere', 'other');
+      await set('k', await get('elsewhere', raw), raw);
+    },
+  ],
+  ['key lost from the keystore', async ({ keys }) => del('aes-gcm-256', keys)],
+  ['not in the encrypted format', async ({ raw }) => set('k', 'plain text', raw)],
+];
+
 describe('SecureStore', () => {
   it('reads back what was written and null for a name never written', async () => {
     const { store } = freshStore();
@@ -53,27 +75,6 @@ describe('SecureStore', () => {
   });
 
   describe('a value that cannot be decrypted rejects and is left untouched', () => {
-    const damage: [string, (s: ReturnType<typeof freshStore>) => Promise<void>][] = [
-      [
-        'flipped ciphertext byte',
-        async ({ raw }) => {
-          const sealed = (await get('k', raw)) as Sealed;
-          const bytes = new Uint8Array(sealed.data.slice(0));
-          bytes[0] ^= 0xff;
-          await set('k', { iv: sealed.iv, data: bytes.buffer }, raw);
-        },
-      ],
-      [
-        'value copied from another name',
-        async ({ raw, store }) => {
-          await store.write('elsewhere', 'other');
-          await set('k', await get('elsewhere', raw), raw);
-        },
-      ],
-      ['key lost from the keystore', async ({ keys }) => del('aes-gcm-256', keys)],
-      ['not in the encrypted format', async ({ raw }) => set('k', 'plain text', raw)],
-    ];
-
     it.each(damage)('%s', async (_, breakIt) => {
       const s = freshStore();
       await s.store.write('k', 'v');
@@ -87,6 +88,23 @@ describe('SecureStore', () => {
       // The failure does not block the queue: later operations still run.
       await store.write('n', 'fine');
       expect(await store.read('n')).toBe('fine');
+    });
+  });
+
+  describe('a value that cannot be decrypted is not written over', () => {
+    it.each(damage)('%s', async (_, breakIt) => {
+      const s = freshStore();
+      await s.store.write('k', 'v');
+      await breakIt(s);
+      // A fresh instance that has not read the name first, as at the next launch.
+      const store = new SecureStore({ dbName: s.dbName });
+      const before: unknown = await get('k', s.raw);
+      await expect(store.write('k', 'new')).rejects.toThrow(/SecureStore: .*kept and not replaced/);
+      expect(await get('k', s.raw)).toEqual(before);
+      // Other names, new or readable, are written as usual.
+      await store.write('fresh', 'a');
+      await store.write('fresh', 'b');
+      expect(await store.read('fresh')).toBe('b');
     });
   });
 });

@@ -4,8 +4,9 @@
 // is the nearest thing a web page has to a keystore.
 //
 // Each ciphertext is bound to the name it is stored under (GCM additional data), so a value copied onto
-// another name does not decrypt. A value that does not decrypt is reported and left exactly as it is: the
-// data may be recoverable later, and silently dropping it would lose it for good.
+// another name does not decrypt. A value that does not decrypt is reported and left exactly as it is, and a
+// write to its name is refused rather than replacing it: the data may be recoverable later, and silently
+// dropping it would lose it for good.
 
 import { createStore, get, set, type UseStore, update } from 'idb-keyval';
 
@@ -50,33 +51,30 @@ export class SecureStore {
   read(key: string): Promise<string | null> {
     return this.enqueue(async () => {
       const sealed: unknown = await get(key, this.open().values);
-      if (sealed === undefined) return null;
-      if (!isSealed(sealed)) {
-        throw new Error('SecureStore: the stored value is not in the encrypted format and cannot be read');
-      }
-      const cryptoKey = await this.key();
-      let plain: ArrayBuffer;
-      try {
-        plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
-          cryptoKey,
-          sealed.data as BufferSource,
-        );
-      } catch (cause) {
-        throw new Error('SecureStore: the stored value cannot be decrypted (other key or damaged data)', {
-          cause,
-        });
-      }
-      try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-      } catch (cause) {
-        throw new Error('SecureStore: the decrypted value is not valid text', { cause });
-      }
+      return sealed === undefined ? null : this.unseal(key, sealed);
     });
   }
 
+  /**
+   * Stores `value` under `key`. A stored value that cannot be decrypted is never written over: the write
+   * rejects and the old value stays, whether or not anything tried to read it before.
+   */
   write(key: string, value: string): Promise<void> {
     return this.enqueue(async () => {
+      const { values } = this.open();
+      const existing: unknown = await get(key, values);
+      if (existing !== undefined) {
+        try {
+          await this.unseal(key, existing);
+        } catch (cause) {
+          throw new Error(
+            'SecureStore: the stored value cannot be decrypted, so it is kept and not replaced',
+            {
+              cause,
+            },
+          );
+        }
+      }
       const cryptoKey = await this.key();
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await crypto.subtle.encrypt(
@@ -85,8 +83,33 @@ export class SecureStore {
         encoder.encode(value),
       );
       const sealed: Sealed = { iv, data };
-      await set(key, sealed, this.open().values);
+      await set(key, sealed, values);
     });
+  }
+
+  /** The text sealed under `key`, or an error that says why it cannot be had. */
+  private async unseal(key: string, sealed: unknown): Promise<string> {
+    if (!isSealed(sealed)) {
+      throw new Error('SecureStore: the stored value is not in the encrypted format and cannot be read');
+    }
+    const cryptoKey = await this.key();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
+        cryptoKey,
+        sealed.data as BufferSource,
+      );
+    } catch (cause) {
+      throw new Error('SecureStore: the stored value cannot be decrypted (other key or damaged data)', {
+        cause,
+      });
+    }
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch (cause) {
+      throw new Error('SecureStore: the decrypted value is not valid text', { cause });
+    }
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {

@@ -1,6 +1,8 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/routing';
 import { Preferences } from '../../../../platform/storage/preferences';
+import { SecureStore } from '../../../../platform/storage/secure_store';
 import { Common } from '../../../../util/common';
 import { HTTPS } from '../../../network/https';
 import { AdService, AdType } from '../../../service/ad_service';
@@ -219,6 +221,19 @@ describe('completed machines', () => {
       seen.push(c.smallRedPacket);
     }
     expect(seen).toEqual([false, false, false, false, true]);
+  });
+
+  it.each([
+    [null, '1'],
+    ['3', '4'],
+  ])('counts on in the encrypted store itself from %s to %s', async (stored, written) => {
+    await setUp();
+    const store = new SecureStore({ dbName: `home-count-${stored}` });
+    if (stored !== null) await store.write('probabilityNext', stored);
+    Get.delete(StorageService);
+    Get.put(StorageService, new StorageService(store));
+    await create().setup();
+    expect(await store.read('probabilityNext')).toBe(written);
   });
 
   it('leaves a count it cannot read untouched', async () => {
