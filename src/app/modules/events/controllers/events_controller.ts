@@ -3,6 +3,7 @@
 import { config } from '../../../../config';
 import { Controller, Nav } from '../../../../platform/routing';
 import { Article } from '../../../data/article';
+import { appendRecords } from '../../../data/catalogue_file';
 import { HTTPS } from '../../../network/https';
 import { reportClickEvent } from '../../../service/usage_events';
 
@@ -17,9 +18,7 @@ export class EventsController extends Controller {
   async _requestArticle(): Promise<void> {
     try {
       const res = await HTTPS.instance.request<unknown>('bonus.json');
-      if (!Array.isArray(res.data)) throw new TypeError('bonus.json is not a list');
-      for (const element of res.data)
-        this.articleList.push(Article.fromMap(element as Record<string, unknown>));
+      appendRecords(res.data, Article.fromMap, this.articleList);
     } catch {
       // The list shows no message for a file it could not read.
     } finally {

@@ -9,6 +9,7 @@ import { AdService, AdType } from '../../../service/ad_service';
 import { earnings } from '../../../service/earnings';
 import { StorageService } from '../../../service/storage_service';
 import { reportTestP } from '../../../service/usage_events';
+import { ShoppingController } from '../../shopping/controllers/shopping_controller';
 import { decodeBoxesOpenMap, encodeBoxesOpenMap, HomeController } from './home_controller';
 import { type FrameScheduler, fastOutSlowIn, PulseAnimation } from './pulse_animation';
 
@@ -370,7 +371,7 @@ describe('catalogue requests', () => {
           { type: 1, name: '星海', image: null },
           { type: 2, name: '云岭', image: null },
         ],
-        'item_0.json': [{ name: 'a', image: 'x.png' }, { name: 7 }, { name: 'b' }],
+        'item_0.json': [{ name: 'a', image: 'x.png' }, { name: 'b' }],
       },
     );
     const c = create();
@@ -394,6 +395,28 @@ describe('catalogue requests', () => {
     await flush();
     await flush();
     expect(c.skinList.value.map((s) => s.name)).toEqual(['latest']);
+  });
+
+  // The shop reads the same files; both screens must show the same records for a damaged one.
+  it.each([
+    ['a wrong type', [{ name: 'a' }, { name: 7 }, { name: 'b' }], ['a']],
+    ['a null element', [{ name: 'a' }, { name: 'b' }, null, { name: 'c' }], ['a', 'b']],
+    ['a bad first element', ['a', { name: 'b' }], []],
+    ['a body that is not a list', { name: 'a' }, []],
+  ])('keeps what the shop keeps for an items file with %s', async (_case, body, kept) => {
+    await setUp(
+      {},
+      { 'category_list.json': [{ name: 'ok' }, { type: 'x' }, { name: 'after' }], 'item_0.json': body },
+    );
+    const c = create();
+    const shop = Get.put(ShoppingController, new ShoppingController());
+    // Both requests end in a general update, which is what rebuilds the home banner row.
+    await vi.waitFor(() => expect(c.updates.value).toBe(2));
+    await vi.waitFor(() => expect(shop.skinList.value.map((s) => s.name)).toEqual(kept));
+    expect(c.skinList.value.map((s) => s.name)).toEqual(kept);
+    expect(c.titleList.map((t) => t.name)).toEqual(['ok']);
+    expect(shop.titleList.map((t) => t.name)).toEqual(['ok']);
+    expect(c.title.value).toBe('ok');
   });
 
   it('leaves the title loading when the category file fails', async () => {

@@ -6,6 +6,7 @@ import { type Signal, signal } from '@preact/signals';
 import { Controller, Get } from '../../../../platform/routing';
 import { Preferences } from '../../../../platform/storage/preferences';
 import { Common } from '../../../../util/common';
+import { appendRecords } from '../../../data/catalogue_file';
 import { Skin } from '../../../data/skin';
 import { GameTitle } from '../../../data/title';
 import { HTTPS } from '../../../network/https';
@@ -277,30 +278,31 @@ export class HomeController extends Controller {
     if (pulse && !pulse.isAnimating) pulse.repeat();
   }
 
+  /** Loads the categories once. A malformed file keeps the categories read before the fault. */
   async _requestTitle(): Promise<void> {
     const response = await HTTPS.instance.request<unknown>('category_list.json');
-    const data = Array.isArray(response.data) ? response.data : [];
-    for (const element of data) this.titleList.push(GameTitle.fromMap(element as Record<string, unknown>));
-    const first = this.titleList[0];
-    if (first) this.title.value = first.name ?? '';
-    this.update();
+    try {
+      appendRecords(response.data, GameTitle.fromMap, this.titleList);
+    } finally {
+      const first = this.titleList[0];
+      if (first) this.title.value = first.name ?? '';
+      this.update();
+    }
   }
 
+  /** Loads the items of category `index`; a malformed file keeps the items read before the fault. */
   async _requestSkin(index: number): Promise<void> {
     const ticket = ++this._skinTicket;
     this.skinList.value = [];
     const response = await HTTPS.instance.request<unknown>(`item_${index}.json`);
     if (ticket !== this._skinTicket) return;
-    const data = Array.isArray(response.data) ? response.data : [];
     const skins: Skin[] = [];
-    for (const element of data) {
-      // One damaged item must not take the others with it.
-      try {
-        skins.push(Skin.fromMap(element as Record<string, unknown>));
-      } catch {}
+    try {
+      appendRecords(response.data, Skin.fromMap, skins);
+    } finally {
+      this.skinList.value = skins;
+      this.update();
     }
-    this.skinList.value = skins;
-    this.update();
   }
 
   randomPhoneNumber(): void {

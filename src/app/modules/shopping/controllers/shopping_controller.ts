@@ -2,6 +2,7 @@
 
 import { signal } from '@preact/signals';
 import { Controller, Nav } from '../../../../platform/routing';
+import { appendRecords } from '../../../data/catalogue_file';
 import { Skin } from '../../../data/skin';
 import { GameTitle } from '../../../data/title';
 import { HTTPS } from '../../../network/https';
@@ -25,16 +26,6 @@ export function panelRows(count: number): number {
   return Math.ceil(Math.max(0, count) / 2);
 }
 export const ROW_HEIGHT = 148;
-
-/** Appends one record per element of a decoded catalogue file; a bad element ends the file, earlier ones stay. */
-export function appendRecords<T>(
-  body: unknown,
-  fromMap: (map: Record<string, unknown>) => T,
-  into: T[],
-): void {
-  if (!Array.isArray(body)) throw new TypeError('the catalogue file is not a list');
-  for (const element of body) into.push(fromMap(element as Record<string, unknown>));
-}
 
 export class ShoppingController extends Controller {
   readonly skinList = signal<Skin[]>([]);
