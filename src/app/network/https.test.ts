@@ -3,6 +3,7 @@ import { config } from '../../config';
 import type { FetchFunction, HttpRequest } from '../../platform/http/client';
 import { HttpClientError, type HttpClientErrorKind } from '../../platform/http/errors';
 import {
+  catalogueAddress,
   HTTPS,
   NetworkException,
   RequestCancelledException,
@@ -174,5 +175,27 @@ describe('HTTPS.request', () => {
       },
     });
     expect(await rejection(https.request('a.json'))).toBe(boom);
+  });
+});
+
+describe('catalogueAddress', () => {
+  it.each([
+    ['/articles/1.html', 'http://host:4173/articles/1.html'],
+    ['/media/items/c0_0.png', 'http://host:4173/media/items/c0_0.png'],
+    ['2.html', 'http://host:4173/data/2.html'],
+    ['https://example.com/a.html', 'https://example.com/a.html'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('reads %s from the catalogue as %j', (url, address) => {
+    expect(catalogueAddress(url, 'http://host:4173/data/')).toBe(address);
+  });
+
+  it('keeps an address it cannot read', () => {
+    expect(catalogueAddress('/a.html', 'not a base')).toBe('/a.html');
+  });
+
+  it('reads against the catalogue address by default', () => {
+    expect(catalogueAddress('/media/a.png')).toBe(new URL('/media/a.png', config.catalogueBaseUrl).href);
   });
 });

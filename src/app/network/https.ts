@@ -79,6 +79,24 @@ export interface HttpsOptions {
   cache?: CacheOptions;
 }
 
+/**
+ * A full address for an address found in a catalogue file (a picture, an article page). The files may write
+ * them relative to the file host ("/media/items/c0_0.png"), like any link in a file, so they are read
+ * against the catalogue's own address, not the app's page: the host may be another origin. A full address
+ * stays as it is; an absent or empty one stays empty, and one that cannot be read is passed on unchanged.
+ */
+export function catalogueAddress(
+  url: string | null | undefined,
+  base: string = config.catalogueBaseUrl,
+): string {
+  if (!url) return '';
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return url;
+  }
+}
+
 export class HTTPS {
   private static _instance: HTTPS | undefined;
   private readonly _client: HttpClient;

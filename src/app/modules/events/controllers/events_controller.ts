@@ -1,10 +1,9 @@
 // The events list: the articles of "bonus.json", loaded once when the tab shell is first built.
 
-import { config } from '../../../../config';
 import { Controller, Nav } from '../../../../platform/routing';
 import { Article } from '../../../data/article';
 import { appendRecords } from '../../../data/catalogue_file';
-import { HTTPS } from '../../../network/https';
+import { catalogueAddress, HTTPS } from '../../../network/https';
 import { reportClickEvent } from '../../../service/usage_events';
 
 export class EventsController extends Controller {
@@ -30,21 +29,8 @@ export class EventsController extends Controller {
   openArticle(article: Article): void {
     const { url, title } = article;
     if (!url || !title) return;
-    Nav.toNamed('/webview', { url: articleAddress(url), title, is_show_ad: true }).catch(() => {});
+    Nav.toNamed('/webview', { url: catalogueAddress(url), title, is_show_ad: true }).catch(() => {});
     reportClickEvent();
-  }
-}
-
-/**
- * The address the web page screen loads. An address in "bonus.json" may be written relative to the file host
- * ("/articles/1.html"), like any link in a file; it is read against the address the file came from, since the
- * web view only loads full http(s) addresses. A full address stays as it is.
- */
-export function articleAddress(url: string, base: string = config.catalogueBaseUrl): string {
-  try {
-    return new URL(url, base).href;
-  } catch {
-    return url;
   }
 }
 

@@ -4,8 +4,21 @@ import { Get, Nav } from '../../../../platform/routing';
 import { Article } from '../../../data/article';
 import { HTTPS } from '../../../network/https';
 import { reportClickEvent } from '../../../service/usage_events';
-import { articleAddress, commentText, EventsController, likeText } from '../controllers/events_controller';
+import { commentText, EventsController, likeText } from '../controllers/events_controller';
 import { EventsView } from './events_view';
+
+// The catalogue on a host of its own, as a build with VITE_CATALOGUE_BASE_URL on another origin has it.
+vi.mock('../../../../config', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../config')>();
+  return { ...real, config: { ...real.config, catalogueBaseUrl: 'https://files.test/catalogue/' } };
+});
+
+// picture address in the file, address the picture is loaded from
+const pictures: [string, string][] = [
+  ['/media/items/a.png', 'https://files.test/media/items/a.png'],
+  ['b.png', 'https://files.test/catalogue/b.png'],
+  ['http://host/c.png', 'http://host/c.png'],
+];
 
 const order: string[] = [];
 vi.mock('../../../service/usage_events', () => ({
@@ -66,20 +79,6 @@ describe('card texts', () => {
   });
 });
 
-describe('article address', () => {
-  it.each([
-    ['/articles/1.html', 'http://host:4173/articles/1.html'],
-    ['2.html', 'http://host:4173/data/2.html'],
-    ['https://example.com/a.html', 'https://example.com/a.html'],
-  ])('reads %s from the catalogue as %s', (url, address) => {
-    expect(articleAddress(url, 'http://host:4173/data/')).toBe(address);
-  });
-
-  it('keeps an address it cannot read', () => {
-    expect(articleAddress('/a.html', 'not a base')).toBe('/a.html');
-  });
-});
-
 describe('EventsView', () => {
   it('draws a divider between cards only', async () => {
     const root = await shown([article, article, article]);
@@ -96,6 +95,21 @@ describe('EventsView', () => {
   ])('lists what can be read from %s', async (_case, file, cards) => {
     const root = await shown(file);
     expect(root.querySelectorAll('.event-card')).toHaveLength(cards);
+  });
+
+  it.each(pictures)('loads the picture %s from %s', async (image, address) => {
+    const root = await shown([{ ...article, image }]);
+    expect(root.querySelector('.event-picture img')?.getAttribute('src')).toBe(address);
+  });
+
+  it.each([
+    ['/articles/1.html', 'https://files.test/articles/1.html'],
+    ['2.html', 'https://files.test/catalogue/2.html'],
+  ])('opens the page %s at %s', async (url, address) => {
+    await shown([{ ...article, url }]);
+    const toNamed = vi.spyOn(Nav, 'toNamed').mockImplementation(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: /周末双倍金币/ }));
+    expect(toNamed).toHaveBeenCalledWith('/webview', expect.objectContaining({ url: address }));
   });
 
   it('opens the article page and then reports the tap', async () => {

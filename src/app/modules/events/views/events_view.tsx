@@ -4,6 +4,7 @@ import { useFind, useUpdates } from '../../../../platform/routing';
 import { sp } from '../../../../platform/screen';
 import { AppBar } from '../../../../platform/ui/app_bar';
 import type { Article } from '../../../data/article';
+import { catalogueAddress } from '../../../network/https';
 import { commentText, EventsController, likeText } from '../controllers/events_controller';
 import './events_view.css';
 
@@ -13,7 +14,7 @@ function _listItem(article: Article, onOpen: () => void) {
     <button type="button" class="event-card" onClick={onOpen}>
       <span class="event-picture">
         <NetworkImage
-          src={article.image ?? ''}
+          src={catalogueAddress(article.image)}
           alt={title}
           width={sp(160)}
           height={sp(100)}

@@ -8,6 +8,7 @@ import { addPostFrameCallback, Builder, Get, Nav, useFind } from '../../../../pl
 import { h, sp, w } from '../../../../platform/screen';
 import { Ticker } from '../../../../platform/ticker';
 import type { GameTitle } from '../../../data/title';
+import { catalogueAddress } from '../../../network/https';
 import { AdService, AdType } from '../../../service/ad_service';
 import { earnings } from '../../../service/earnings';
 import { MarqueeWidget } from '../../../widget/marquee_widget';
@@ -196,7 +197,7 @@ function PrizeBanners({ c }: { c: HomeController }) {
     ...skins.map((skin, i) => (
       <Banner key={`skin-${i}`} rate="中奖率0.01%">
         <NetworkImage
-          src={skin.image ?? ''}
+          src={catalogueAddress(skin.image)}
           alt={skin.name ?? '奖品'}
           width={sp(60)}
           height={sp(60)}

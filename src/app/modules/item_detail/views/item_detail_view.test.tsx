@@ -5,6 +5,19 @@ import { Skin } from '../../../data/skin';
 import { ItemDetailController } from '../controllers/item_detail_controller';
 import { ItemDetailView } from './item_detail_view';
 
+// The catalogue on a host of its own, as a build with VITE_CATALOGUE_BASE_URL on another origin has it.
+vi.mock('../../../../config', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../config')>();
+  return { ...real, config: { ...real.config, catalogueBaseUrl: 'https://files.test/catalogue/' } };
+});
+
+// picture address in the file, address the picture is loaded from
+const pictures: [string, string][] = [
+  ['/media/items/a.png', 'https://files.test/media/items/a.png'],
+  ['b.png', 'https://files.test/catalogue/b.png'],
+  ['http://host/c.png', 'http://host/c.png'],
+];
+
 beforeEach(() => Get.reset());
 afterEach(() => {
   cleanup();
@@ -51,4 +64,9 @@ it('exchanges on every press of the button', () => {
   fireEvent.click(button);
   fireEvent.click(button);
   expect(exchange).toHaveBeenCalledTimes(2);
+});
+
+it.each(pictures)('loads the picture %s from %s', (image, address) => {
+  shown(new Skin('图', null, null, 1, null, image));
+  expect(document.querySelector('.detail-picture img')?.getAttribute('src')).toBe(address);
 });

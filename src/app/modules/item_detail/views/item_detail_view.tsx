@@ -2,6 +2,7 @@ import { NetworkImage } from '../../../../platform/image';
 import { useFind } from '../../../../platform/routing';
 import { sp } from '../../../../platform/screen';
 import { AppBar } from '../../../../platform/ui/app_bar';
+import { catalogueAddress } from '../../../network/https';
 import { ItemDetailController } from '../controllers/item_detail_controller';
 import './item_detail_view.css';
 
@@ -15,7 +16,7 @@ export function ItemDetailView() {
       <div class="detail-scroll">
         <div class="detail-picture">
           <NetworkImage
-            src={skin.image ?? ''}
+            src={catalogueAddress(skin.image)}
             alt={name}
             width={sp(300)}
             height={sp(300)}

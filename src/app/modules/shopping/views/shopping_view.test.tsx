@@ -6,6 +6,12 @@ import { HTTPS } from '../../../network/https';
 import { ShoppingController } from '../controllers/shopping_controller';
 import { priceText, ShoppingView, salesText } from './shopping_view';
 
+// The catalogue on a host of its own, as a build with VITE_CATALOGUE_BASE_URL on another origin has it.
+vi.mock('../../../../config', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../config')>();
+  return { ...real, config: { ...real.config, catalogueBaseUrl: 'https://files.test/catalogue/' } };
+});
+
 const files: Record<string, unknown> = {
   'category_list.json': [{ name: '星海对决' }],
   'item_0.json': [
@@ -87,5 +93,25 @@ describe('ShoppingView', () => {
     expect(view.container.querySelectorAll('.shop-card')).toHaveLength(0);
     expect(view.container.querySelector<HTMLElement>('.shop-panel')?.dataset.rows).toBe('0');
     expect(screen.getByRole('button', { name: '游戏类别：空' })).toBeTruthy();
+  });
+});
+
+describe('card pictures', () => {
+  // picture address in the file, address the picture is loaded from
+  const pictures: [string, string][] = [
+    ['/media/items/a.png', 'https://files.test/media/items/a.png'],
+    ['b.png', 'https://files.test/catalogue/b.png'],
+    ['http://host/c.png', 'http://host/c.png'],
+  ];
+
+  it.each(pictures)('loads %s from %s', async (image, address) => {
+    const item_0 = files['item_0.json'];
+    files['item_0.json'] = [{ name: '图', image }];
+    try {
+      const { view } = await shown();
+      expect(view.container.querySelector('.shop-card img[alt="图"]')?.getAttribute('src')).toBe(address);
+    } finally {
+      files['item_0.json'] = item_0;
+    }
   });
 });

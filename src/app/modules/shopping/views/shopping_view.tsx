@@ -2,6 +2,7 @@ import { NetworkImage } from '../../../../platform/image';
 import { useFind, useUpdates } from '../../../../platform/routing';
 import { h, sp } from '../../../../platform/screen';
 import type { Skin } from '../../../data/skin';
+import { catalogueAddress } from '../../../network/https';
 import { panelRows, ROW_HEIGHT, ShoppingController } from '../controllers/shopping_controller';
 import './shopping_view.css';
 
@@ -54,7 +55,13 @@ function Card({ skin, onOpen }: { skin: Skin; onOpen: () => void }) {
   const name = skin.name ?? '';
   return (
     <button type="button" class="shop-card" onClick={onOpen}>
-      <NetworkImage src={skin.image ?? ''} alt={name} width={sp(160)} height={sp(160)} radius={sp(10)} />
+      <NetworkImage
+        src={catalogueAddress(skin.image)}
+        alt={name}
+        width={sp(160)}
+        height={sp(160)}
+        radius={sp(10)}
+      />
       <span class="shop-card-name">{name}</span>
       <span class="shop-card-row">
         <img class="shop-coin" src="images/home/coin.png" alt="金币" />
