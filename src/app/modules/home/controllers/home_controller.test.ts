@@ -199,6 +199,9 @@ describe('completed machines', () => {
     ['3', false, '4'],
     ['4', true, '5'],
     ['11', true, '12'],
+    ['007', true, '8'],
+    ['+3', false, '4'],
+    ['-2', false, '-1'],
   ])('with stored count "%s" the red packet is small: %s', async (stored, small, written) => {
     await setUp();
     if (stored !== '') fx.storage.values.set('probabilityNext', stored);
@@ -236,6 +239,18 @@ describe('completed machines', () => {
     await create().setup();
     expect(await store.read('probabilityNext')).toBe(written);
   });
+
+  it.each(['3abc', '3.0', ' 3', '1e3', '0x10', 'abc', '-', '99999999999999999999'])(
+    'leaves the stored text "%s", which is no count, as it is',
+    async (stored) => {
+      await setUp();
+      fx.storage.values.set('probabilityNext', stored);
+      const c = create();
+      await c.setup();
+      expect(fx.storage.values.get('probabilityNext')).toBe(stored);
+      expect(c.smallRedPacket).toBe(false);
+    },
+  );
 
   it('leaves a count it cannot read untouched', async () => {
     await setUp();

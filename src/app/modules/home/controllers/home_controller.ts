@@ -91,6 +91,16 @@ export function encodeBoxesOpenMap(map: ReadonlyMap<number, readonly boolean[]>)
   return `{${entries.join(',')}}`;
 }
 
+/**
+ * The integer a stored count holds: decimal digits with an optional sign and nothing else ("3abc", "3.0",
+ * " 3" and "" are not counts), and small enough to be counted on exactly. Null when it is no such number.
+ */
+export function parseCount(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 export class HomeController extends Controller {
   readonly skinList: Signal<readonly Skin[]> = signal([]);
   animationCtrl: PulseAnimation | null = null;
@@ -188,8 +198,10 @@ export class HomeController extends Controller {
     try {
       const text = await storage.read(COMPLETED_MACHINES_KEY);
       if (text !== '') {
-        const parsed = Number.parseInt(await storage.read(COMPLETED_MACHINES_KEY), 10);
-        n = Number.isNaN(parsed) ? 0 : parsed;
+        const parsed = parseCount(await storage.read(COMPLETED_MACHINES_KEY));
+        // A count that is not a whole decimal number is left as it is rather than overwritten with 1.
+        if (parsed === null) return;
+        n = parsed;
       }
     } catch {
       // A count that cannot be read is left as it is rather than overwritten with 1.
