@@ -4,7 +4,7 @@
 // screen) and never advances, so a machine opened before midnight keeps its boxes until the next launch.
 
 import { Get } from '../platform/routing';
-import { formatDouble, Preferences } from '../platform/storage/preferences';
+import { Preferences } from '../platform/storage/preferences';
 
 const USER_ID_OFFSET = 1111111111111;
 
@@ -78,11 +78,6 @@ export class Common {
     const micros = Math.trunc(microseconds) % 1000;
     const fraction = pad(d.getMilliseconds(), 3) + (micros > 0 ? pad(micros, 3) : '');
     return `${date} ${time}.${fraction}`;
-  }
-
-  /** The decimal text of a double as both stores keep it: 0.0, -120.0, 12.5. */
-  static doubleText(v: number): string {
-    return formatDouble(v);
   }
 
   /**

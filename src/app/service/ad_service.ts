@@ -10,9 +10,9 @@ import { type AdAttributes, type AdEvent, type AdFormat, type AdSdk, adSdk } fro
 import { deviceId, packageInfo } from '../../platform/device';
 import { addPostFrameCallback, type DialogHandle, Get, Nav } from '../../platform/routing';
 import { sp } from '../../platform/screen';
+import { doubleText } from '../../platform/storage/number_text';
 import { Preferences } from '../../platform/storage/preferences';
 import { showToast } from '../../platform/toast';
-import { doubleText } from '../../util/number_text';
 import { HTTPS } from '../network/https';
 import { coinsFromRevenue, earnings } from './earnings';
 import { StorageService } from './storage_service';

@@ -4,8 +4,8 @@
 
 import { analytics } from '../../platform/analytics';
 import { Get } from '../../platform/routing';
+import { doubleText, intText } from '../../platform/storage/number_text';
 import { Preferences } from '../../platform/storage/preferences';
-import { doubleText, intText } from '../../util/number_text';
 import { AdService } from './ad_service';
 import { earnings } from './earnings';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDouble, Preferences } from './preferences';
+import { Preferences } from './preferences';
 
 function storageWith(entries: Record<string, string>): Storage {
   localStorage.clear();
@@ -142,17 +142,21 @@ describe('Preferences writes', () => {
   });
 });
 
-describe('formatDouble', () => {
+describe('the stored form of a double', () => {
   it.each([
     [0, '0.0'],
+    [-0, '-0.0'],
     [120, '120.0'],
     [-120, '-120.0'],
     [12.5, '12.5'],
     [6.0137, '6.0137'],
     [0.1 + 0.2, '0.30000000000000004'],
     [1e21, '1e+21'],
-  ])('%s -> %s', (v, text) => {
-    expect(formatDouble(v)).toBe(text);
-    expect(Number(text)).toBe(v);
+  ])('%s -> %s, and reads back the same', async (v, text) => {
+    const prefs = await Preferences.open(storageWith({}));
+    await prefs.setDouble('d', v);
+    expect(localStorage.getItem('d')).toBe(text);
+    const again = await Preferences.open(localStorage);
+    expect(Object.is(again.getDouble('d'), v)).toBe(true);
   });
 });

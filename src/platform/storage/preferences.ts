@@ -4,19 +4,12 @@
 // localStorage can be full or switched off; then the values live on in memory and are persisted again with
 // the next write that succeeds.
 
+import { doubleText } from './number_text';
+
 /** Marks a stored entry that is not valid JSON: it gives no value to any typed read. */
 const CORRUPT = Symbol('corrupt');
 
 type Entry = unknown | typeof CORRUPT;
-
-/**
- * The decimal text of a double: the shortest text that reads back to the same number, with ".0" for whole
- * values (0.0, 120.0, -120.0, 12.5). Whole doubles stay recognisable as real numbers in the stored form.
- */
-export function formatDouble(v: number): string {
-  const text = String(v);
-  return Number.isFinite(v) && !/[.e]/.test(text) ? `${text}.0` : text;
-}
 
 function defaultStorage(): Storage | null {
   try {
@@ -82,7 +75,8 @@ export class Preferences {
   setDouble(key: string, v: number): Promise<void> {
     // JSON has no form for NaN or infinities: storing one would silently reset the total at the next launch.
     if (typeof v !== 'number' || !Number.isFinite(v)) return invalid('a finite number', v);
-    return this.put(key, v, formatDouble(v));
+    // Whole doubles keep their ".0" (120.0), so the stored form still reads as a real number.
+    return this.put(key, v, doubleText(v));
   }
 
   setString(key: string, v: string): Promise<void> {

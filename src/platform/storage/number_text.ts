@@ -1,6 +1,7 @@
 // Numbers as the app writes them, in stored texts and in report strings alike. A real number keeps a visible
 // fraction even when it is whole (120.0), so the readers on the other side can tell it from a count; a count is
-// plain decimal and never gets one.
+// plain decimal and never gets one. They live with the stores, which write real numbers in this form; the app's
+// report strings use the same helpers, so a total reads alike in both.
 
 /**
  * The text of a double: the shortest text that reads back to the same value, ".0" for whole values, and the
