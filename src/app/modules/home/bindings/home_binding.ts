@@ -1,4 +1,5 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
+// Registers the home controller lazily, created when the home screen first asks for it. The tab shell registers
+// it the same way; whichever comes first wins, so there is only ever one.
 import { type Bindings, Get } from '../../../../platform/routing';
 import { HomeController } from '../controllers/home_controller';
 

@@ -1,4 +1,4 @@
-// PLACEHOLDER — replaced by the screen's own implementation.
+// Registers the prize-claim page's controller lazily; it goes when the page leaves the stack.
 import { type Bindings, Get } from '../../../../platform/routing';
 import { WinController } from '../controllers/win_controller';
 
