@@ -5,7 +5,7 @@ import { AppPages } from './app/routes/app_pages';
 import { AdService } from './app/service/ad_service';
 import { StorageService } from './app/service/storage_service';
 import { LifecycleWatcher } from './lifecycle_watcher';
-import { AdLayer } from './platform/ads';
+import { AdLayer, handleAdBack, isAdShowing } from './platform/ads';
 import { Get, Nav, RouterView } from './platform/routing';
 import { ScreenRoot } from './platform/screen/screen_root';
 import { Preferences } from './platform/storage/preferences';
@@ -40,6 +40,9 @@ async function main(): Promise<void> {
   // AdService loads the earnings counters from the preference store, so it comes after it.
   Get.put(AdService, new AdService());
   Get.put(StorageService, new StorageService());
+  // A full-screen ad sits above every screen, so the system back action goes to it first, as on a phone: it
+  // never pops the screen beneath the ad nor leaves the app mid-video.
+  Nav.backBlocker = { active: isAdShowing, back: handleAdBack };
   document.title = 'Quendle1';
   const root = document.getElementById('app');
   if (root) render(<Main />, root);

@@ -1,6 +1,7 @@
 export { Controller } from './controller';
 export { addPostFrameCallback } from './frame';
 export {
+  type BackBlocker,
   type Bindings,
   type DialogHandle,
   type DialogOptions,

@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { effect, signal, untracked } from '@preact/signals';
 import type { ComponentChild, VNode } from 'preact';
 import { createContext } from 'preact';
 import { useContext, useEffect } from 'preact/hooks';
@@ -38,6 +38,17 @@ export interface DialogEntry extends BaseEntry {
 
 export type Entry = RouteEntry | DialogEntry;
 
+/**
+ * Something shown above every screen that owns the system back action while it is up, as a phone's full-screen
+ * ad does. The navigator never learns what it is; the app's entry point hands one in.
+ */
+export interface BackBlocker {
+  /** Whether it is up now. Read inside an effect: when it reads signals, the browser history follows them. */
+  readonly active: () => boolean;
+  /** Offered the back action first; true when it took it, so no screen is popped. */
+  readonly back: () => boolean;
+}
+
 export interface DialogOptions {
   barrierDismissible?: boolean;
   barrierColor?: string;
@@ -56,8 +67,21 @@ class Navigator {
   readonly stack = signal<readonly Entry[]>([]);
   private readonly routes = new Map<string, GetPage>();
   private history: HistoryBridge | null = null;
-  /** Set by the ad layer: while a full-screen ad is up, the system back action belongs to it. */
-  backBlocker: (() => boolean) | null = null;
+  private readonly blocker = signal<BackBlocker | null>(null);
+
+  /** While the blocker is up (a full-screen ad), the system back action belongs to it, even on the root screen. */
+  get backBlocker(): BackBlocker | null {
+    return this.blocker.peek();
+  }
+
+  set backBlocker(blocker: BackBlocker | null) {
+    this.blocker.value = blocker;
+  }
+
+  /** Whether the system back action is taken by the blocker now; reading it subscribes. */
+  get backBlocked(): boolean {
+    return this.blocker.value?.active() ?? false;
+  }
 
   setup(routes: readonly GetPage[], initialRoute: string): void {
     this.routes.clear();
@@ -149,7 +173,7 @@ class Navigator {
 
   /** The system back action: the phone's back button, here the browser's. */
   systemBack(): void {
-    if (this.backBlocker?.()) return;
+    if (this.blocker.peek()?.back()) return;
     const top = this.top();
     if (!top || this.stack.value.length <= 1) return;
     if (top.willPop && !top.willPop()) return;
@@ -211,29 +235,58 @@ class Navigator {
   }
 }
 
+const BASE = { quendle: 'base' };
+const TOP = { quendle: 'top' };
+
+function isTop(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { quendle?: unknown }).quendle === 'top';
+}
+
 /**
  * Maps the browser's back action onto the system back action. The browser history holds at most one entry of the
- * app's own above its base: going back consumes it, the app pops its top entry and re-arms. Screens therefore never
- * come back through the browser history once the app has replaced them.
+ * app's own above its base, and holds it exactly while there is something for back to do: a screen or dialog above
+ * the root, or a blocker (a full-screen ad) that is up. Going back consumes that entry, the app pops its top entry
+ * (or the blocker takes the action) and the entry is put back if still needed. When the app closes its last entry
+ * itself (an app-bar arrow, a dialog closed from code, a replace-all), the entry is consumed here, so the user's next
+ * back at the root leaves the app at once instead of being swallowed. Screens therefore never come back through the
+ * browser history once the app has replaced them.
  */
 class HistoryBridge {
-  private armed = false;
+  /** A back of our own is on its way; its popstate is not the user's and carries no action. */
+  private consuming = false;
 
   constructor(private readonly nav: Navigator) {
-    history.replaceState({ quendle: 'base' }, '');
-    window.addEventListener('popstate', () => {
-      this.armed = false;
-      this.nav.systemBack();
-      this.sync();
+    history.replaceState(BASE, '');
+    window.addEventListener('popstate', (e) => this.onPop(e));
+    // Runs now and again whenever the blocker comes or goes, so a full-screen ad on the root still catches back.
+    effect(() => {
+      void this.nav.backBlocked;
+      untracked(() => this.sync());
     });
-    this.sync();
   }
 
   sync(): void {
-    if (!this.armed && this.nav.depth > 1) {
-      history.pushState({ quendle: 'top' }, '');
-      this.armed = true;
+    // The history moves asynchronously in a browser; the popstate of our own back settles things again.
+    if (this.consuming) return;
+    const wanted = this.nav.depth > 1 || untracked(() => this.nav.backBlocked);
+    const armed = isTop(history.state);
+    if (wanted && !armed) {
+      history.pushState(TOP, '');
+    } else if (!wanted && armed) {
+      this.consuming = true;
+      history.back();
     }
+  }
+
+  private onPop(e: PopStateEvent): void {
+    if (this.consuming) {
+      this.consuming = false;
+    } else if (!isTop(e.state)) {
+      this.nav.systemBack();
+    }
+    // Landing on the app's entry (the browser's forward action) does nothing on screen: the entry is only kept or
+    // consumed like any other.
+    this.sync();
   }
 }
 

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { act, render } from '@testing-library/preact';
 import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -150,6 +151,168 @@ describe('navigator', () => {
     });
     Nav.systemBack();
     expect(Nav.isDialogOpen).toBe(true);
+  });
+});
+
+describe('browser back action', () => {
+  // A stand-in for a full-screen ad: up while the signal says so, taking every back action meanwhile.
+  const adUp = signal(false);
+  let adBacks = 0;
+  const blocker = {
+    active: () => adUp.value,
+    back: () => {
+      if (!adUp.peek()) return false;
+      adBacks++;
+      return true;
+    },
+  };
+
+  function Guarded() {
+    useWillPop(() => false);
+    return h('p', null, 'guarded');
+  }
+
+  const userBack = () => act(() => history.back());
+  const userForward = () => act(() => history.forward());
+  /** Whether the app's own entry is the current browser history entry, so a browser back comes to the app. */
+  const armed = () => (history.state as { quendle?: string } | null)?.quendle === 'top';
+  const stack = () => Nav.stack.value.map((e) => (e.kind === 'route' ? e.name : 'dialog'));
+
+  beforeEach(() => {
+    adUp.value = false;
+    adBacks = 0;
+    Nav.backBlocker = blocker;
+    setup();
+  });
+  afterEach(() => {
+    Nav.backBlocker = null;
+  });
+
+  it.each<[string, () => Promise<unknown> | unknown, string[], boolean, number]>([
+    [
+      'back pops a pushed screen; nothing is left to arm',
+      () => {
+        void Nav.toNamed('/b');
+        return userBack();
+      },
+      ['/a'],
+      false,
+      0,
+    ],
+    [
+      'back closes a dialog and stays armed for the screen beneath',
+      async () => {
+        void Nav.toNamed('/b');
+        Nav.openDialog(h('p', null, 'ring'));
+        await userBack();
+      },
+      ['/a', '/b'],
+      true,
+      0,
+    ],
+    [
+      'the app-bar arrow closing the last screen gives the entry back',
+      () => {
+        void Nav.toNamed('/b');
+        Nav.back();
+      },
+      ['/a'],
+      false,
+      0,
+    ],
+    [
+      'a dialog closed from code gives the entry back',
+      () => {
+        const ring = Nav.openDialog(h('p', null, 'ring'), { barrierDismissible: false });
+        Nav.remove(ring.id);
+      },
+      ['/a'],
+      false,
+      0,
+    ],
+    [
+      'after a replace-all back does not return to the replaced screens',
+      async () => {
+        void Nav.toNamed('/b');
+        void Nav.offAllNamed('/plain');
+        await userBack();
+      },
+      ['/plain'],
+      false,
+      0,
+    ],
+    [
+      'the forward action onto the app entry neither pops nor keeps it',
+      async () => {
+        void Nav.toNamed('/b');
+        await userBack();
+        await userForward();
+      },
+      ['/a'],
+      false,
+      0,
+    ],
+    [
+      'a vetoing dialog stays and the entry is put back',
+      async () => {
+        await act(() => {
+          Nav.openDialog(h(Guarded, {}), { barrierDismissible: false });
+        });
+        await userBack();
+      },
+      ['/a', 'dialog'],
+      true,
+      0,
+    ],
+    [
+      'an ad on the root screen arms the history and takes back',
+      () => {
+        adUp.value = true;
+        return userBack();
+      },
+      ['/a'],
+      true,
+      1,
+    ],
+    [
+      'an ad over a pushed screen takes back and the screen stays',
+      async () => {
+        void Nav.toNamed('/b');
+        adUp.value = true;
+        await userBack();
+        await userBack();
+      },
+      ['/a', '/b'],
+      true,
+      2,
+    ],
+    [
+      'an ad closing on the root screen gives the entry back',
+      () => {
+        adUp.value = true;
+        adUp.value = false;
+      },
+      ['/a'],
+      false,
+      0,
+    ],
+    [
+      'an ad closing over a pushed screen leaves back to the screen',
+      async () => {
+        void Nav.toNamed('/b');
+        adUp.value = true;
+        adUp.value = false;
+        await userBack();
+      },
+      ['/a'],
+      false,
+      0,
+    ],
+  ])('%s', async (_name, steps, expectedStack, expectedArmed, expectedAdBacks) => {
+    await steps();
+    expect(stack()).toEqual(expectedStack);
+    expect(armed()).toBe(expectedArmed);
+    expect(adBacks).toBe(expectedAdBacks);
   });
 });
 
