@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { type AdSim, launch } from './fixtures';
+
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+// A few seconds of ad; the tests stop the page's clock once the ad is up, so back always lands mid-countdown.
+const SLOW_ADS: AdSim = { fill: 1, loadMs: 50, videoMs: 3_000, revenue: 0.0137 };
+
+async function setSwitches(page: Page, on: { rewarded?: boolean; interstitial?: boolean; splash?: boolean }) {
+  const rule = {
+    o_s: on.splash ?? false,
+    o_r: on.rewarded ?? false,
+    o_n: false,
+    o_i: on.interstitial ?? false,
+  };
+  await page.route('**/data/data_version_v2.json', (route) =>
+    route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
+  );
+}
+
+/** The names of the screens on the navigation stack, bottom first. */
+function routes(page: Page): Promise<string[]> {
+  return page
+    .locator('section.nav-route')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** Stops the page's clock: from here on time moves only when the test runs it. */
+async function freezeClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+}
+
+async function passSplash(page: Page): Promise<void> {
+  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
+  await page.clock.fastForward(4_100);
+  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
+}
+
+/** A page of the same host that the tests open before the app, so leaving the app shows. */
+const BEFORE = '/docs/privacy.html';
+const BEFORE_URL = /\/docs\/privacy\.html$/;
+
+const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
+const confirmClose = (page: Page) => page.getByRole('alertdialog', { name: '确认关闭' });
+const coins = (page: Page) => page.locator('.home-coins-value');
+const boxDialog = (page: Page) => page.locator('.open-box');
+const itemPage = (page: Page) => page.locator('section.nav-route[data-route="/item-detail"]');
+
+test.describe('the back action during a rewarded video', () => {
+  const endings: [string, (page: Page) => Promise<void>, boolean][] = [
+    ['a second back returns to the video, which then pays', (page) => page.goBack().then(() => {}), true],
+    [
+      '"继续观看" returns to the video, which then pays',
+      (page) => confirmClose(page).getByRole('button', { name: '继续观看' }).click(),
+      true,
+    ],
+    [
+      '"放弃奖励" closes the video without a reward',
+      (page) => confirmClose(page).getByRole('button', { name: '放弃奖励' }).click(),
+      false,
+    ],
+  ];
+
+  for (const [name, answer, rewarded] of endings) {
+    test(`asks to confirm and leaves home as it was; ${name}`, async ({ page }) => {
+      await page.clock.install();
+      await setSwitches(page, { rewarded: true });
+      await launch(page, { adsim: SLOW_ADS });
+      await passSplash(page);
+      await expect(coins(page)).toHaveText('0');
+
+      await page.getByRole('button', { name: '开启盲盒' }).click();
+      await expect(adPlayer(page)).toBeVisible();
+      await freezeClock(page);
+      await page.clock.runFor(1_000);
+
+      await page.goBack();
+      await expect(confirmClose(page)).toBeVisible();
+      await expect(confirmClose(page)).toContainText('观看完整视频才能获得奖励，确定要关闭吗？');
+      // The video waits for the answer, and nothing beneath the ad moved.
+      const left = await adPlayer(page).locator('.qad-pill b').textContent();
+      await page.clock.runFor(1_000);
+      await expect(adPlayer(page).locator('.qad-pill b')).toHaveText(left ?? '');
+      expect(await routes(page)).toEqual(['/tabbar']);
+      await expect(coins(page)).toHaveText('0');
+      await expect(boxDialog(page)).toHaveCount(0);
+
+      await answer(page);
+      await expect(confirmClose(page)).toHaveCount(0);
+      if (rewarded) {
+        await expect(adPlayer(page)).toBeVisible();
+        await page.clock.runFor(2_500);
+        await expect(adPlayer(page).getByText('已获得奖励')).toBeVisible();
+        // Once the reward is in, back closes the ad like its close control.
+        await page.goBack();
+        await expect(adPlayer(page)).toHaveCount(0);
+        // The ad's events reach the app on later turns of the (stopped) clock.
+        await page.clock.runFor(500);
+        await expect(boxDialog(page)).toBeVisible();
+      } else {
+        await expect(adPlayer(page)).toHaveCount(0);
+        await page.clock.runFor(1_000);
+        await expect(boxDialog(page)).toHaveCount(0);
+        await expect(coins(page)).toHaveText('0');
+      }
+      expect(await routes(page)).toEqual(['/tabbar']);
+    });
+  }
+});
+
+test('the back action during an interstitial keeps the item page; once closable it closes the ad', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await setSwitches(page, { interstitial: true });
+  await launch(page, { adsim: SLOW_ADS });
+  await passSplash(page);
+  await page.getByRole('tab', { name: '商城' }).click();
+  await page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click();
+  await expect(adPlayer(page)).toBeVisible();
+  await expect(adPlayer(page).getByRole('timer')).toBeVisible();
+  await freezeClock(page);
+
+  // Before its close control is offered the ad ignores back, and the page beneath stays.
+  await page.goBack();
+  await page.clock.runFor(1_000);
+  await expect(adPlayer(page)).toBeVisible();
+  expect(await routes(page)).toEqual(['/tabbar', '/item-detail']);
+
+  await page.clock.runFor(2_500);
+  await expect(adPlayer(page).getByRole('button', { name: '关闭广告' })).toBeVisible();
+  await page.goBack();
+  await expect(adPlayer(page)).toHaveCount(0);
+  await expect(itemPage(page)).toBeVisible();
+  expect(await routes(page)).toEqual(['/tabbar', '/item-detail']);
+
+  // With the ad gone, back is the page's own again.
+  await page.goBack();
+  await expect(itemPage(page)).toHaveCount(0);
+  expect(await routes(page)).toEqual(['/tabbar']);
+});
+
+test.describe('after "同意" back never returns to the consent screen', () => {
+  // The splash switch puts a loading ring over the splash screen: either back closes it, or the move to the tab
+  // shell does, and in both cases one back at the tab shell then leaves the app.
+  for (const backOnSplash of [true, false]) {
+    test(
+      backOnSplash ? 'back on the splash closes its ring' : 'the tab shell replaces the ring',
+      async ({ page }) => {
+        // A page of the same host opened first, so leaving the app has somewhere to go.
+        await page.goto(BEFORE);
+        await page.clock.install();
+        await setSwitches(page, { splash: true });
+        await launch(page, { agreed: false });
+        await page.getByRole('button', { name: '同意', exact: true }).click();
+        await expect(page.locator('.splash-logo')).toBeVisible();
+        const ring = page.getByRole('progressbar', { name: '加载中' });
+        await expect(ring).toBeVisible();
+
+        if (backOnSplash) {
+          await page.goBack();
+          await expect(ring).toHaveCount(0);
+          expect(await routes(page)).toEqual(['/splash']);
+        }
+        await page.clock.fastForward(4_100);
+        await expect.poll(() => routes(page)).toEqual(['/tabbar']);
+        await expect(ring).toHaveCount(0);
+
+        await page.goBack();
+        await expect(page).toHaveURL(BEFORE_URL);
+      },
+    );
+  }
+});
+
+test('after the app-bar arrow closes the item page, one back at the shop leaves the app', async ({
+  page,
+}) => {
+  await page.goto(BEFORE);
+  await page.clock.install();
+  await setSwitches(page, {});
+  await launch(page);
+  await passSplash(page);
+  await page.getByRole('tab', { name: '商城' }).click();
+  await page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click();
+  await expect(itemPage(page)).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(itemPage(page)).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL(BEFORE_URL);
+});
