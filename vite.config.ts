@@ -6,11 +6,19 @@ import pkg from './package.json' with { type: 'json' };
 // BUILD_DIR lets several checkouts or test runs build side by side without clobbering each other.
 const outDir = process.env.BUILD_DIR ?? 'dist';
 
+// In development the local host (`npm run serve`) answers for the catalogue, the utility API, the collector and
+// the documents, so the app's relative default addresses work unchanged under the dev server.
+const hostTarget = process.env.DEV_HOST_URL ?? 'http://127.0.0.1:4173';
+const hostPaths = ['/data', '/api', '/collect', '/docs', '/articles', '/media'];
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: { outDir, emptyOutDir: true, target: 'es2022' },
+  server: {
+    proxy: Object.fromEntries(hostPaths.map((path) => [path, { target: hostTarget, changeOrigin: true }])),
+  },
   plugins: [
     preact(),
     VitePWA({
