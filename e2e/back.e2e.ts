@@ -192,3 +192,28 @@ test('after the app-bar arrow closes the item page, one back at the shop leaves 
   await page.goBack();
   await expect(page).toHaveURL(BEFORE_URL);
 });
+
+test('a link followed inside the web view does not cost the back action of later screens', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await setSwitches(page, {});
+  await launch(page);
+  await passSplash(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '用户协议' }).click();
+  const frame = page.frameLocator('section.nav-route[data-route="/webview"] iframe');
+  // The agreement links to the privacy policy: following it adds the frame's own entry to the joint history.
+  await frame.locator('a[href="privacy.html"]').click();
+  await expect(frame.locator('h1')).toContainText('隐私政策');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => routes(page)).toEqual(['/tabbar']);
+  await page.clock.runFor(1_000);
+
+  await page.getByRole('tab', { name: '商城' }).click();
+  await page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click();
+  await expect(itemPage(page)).toBeVisible();
+  await page.goBack();
+  await expect(itemPage(page)).toHaveCount(0);
+  expect(await routes(page)).toEqual(['/tabbar']);
+});

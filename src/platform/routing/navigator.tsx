@@ -254,6 +254,7 @@ function isTop(state: unknown): boolean {
 class HistoryBridge {
   /** A back of our own is on its way; its popstate is not the user's and carries no action. */
   private consuming = false;
+  private consumeCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly nav: Navigator) {
     history.replaceState(BASE, '');
@@ -275,12 +276,24 @@ class HistoryBridge {
     } else if (!wanted && armed) {
       this.consuming = true;
       history.back();
+      // A page that navigated inside the web view's frame leaves entries of its own in the joint history; our back
+      // can then be spent on one of those, which fires no popstate here. Without this check the bridge would wait
+      // for that popstate forever and ignore every later back.
+      this.consumeCheck = setTimeout(() => this.afterConsume(), 500);
     }
+  }
+
+  private afterConsume(): void {
+    if (!this.consuming) return;
+    this.consuming = false;
+    // Still on our entry: the back was spent elsewhere, so try again; otherwise its popstate is merely late.
+    if (isTop(history.state)) this.sync();
   }
 
   private onPop(e: PopStateEvent): void {
     if (this.consuming) {
       this.consuming = false;
+      clearTimeout(this.consumeCheck);
     } else if (!isTop(e.state)) {
       this.nav.systemBack();
     }
