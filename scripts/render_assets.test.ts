@@ -2,10 +2,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ITEM_ART } from './art/catalogue_art';
 import { generatedArt } from './art/generate';
-import { fullBleedIcon, MAX_WIDTH, renderJobs, renderSvg, svgWidth, targetWidth } from './render_assets';
+import {
+  type Encoding,
+  encodingFor,
+  fullBleedIcon,
+  MAX_WIDTH,
+  renderJobs,
+  renderPng,
+  svgWidth,
+  targetWidth,
+} from './render_assets';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const catalogue = (name: string): unknown => JSON.parse(readFileSync(join(root, 'catalogue', name), 'utf8'));
@@ -47,10 +58,11 @@ describe('render_assets helpers', () => {
     expect(() => fullBleedIcon('<svg viewBox="0 0 10 10"><rect width="10" height="10"/></svg>')).toThrow();
   });
 
-  it('renders a PNG at the asked width', () => {
-    const png = renderSvg(
+  it('renders a PNG at the asked width', async () => {
+    const png = await renderPng(
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><rect width="20" height="10"/></svg>',
       60,
+      'palette',
     );
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(60);
@@ -64,6 +76,87 @@ describe('render_assets helpers', () => {
     ]);
     expect(jobs).toContainEqual(['assets/images/common/logo.svg', 'public/images/common/logo.png']);
     expect(jobs).toContainEqual(['assets/media/items/c0_0.svg', 'catalogue/media/items/c0_0.png']);
+  });
+
+  it.each([
+    ['assets/images/home/bg.svg', 'lossless'],
+    ['assets/images/splash/bg.svg', 'lossless'],
+    ['assets/images/win/bg.svg', 'lossless'],
+    ['assets/images/home/machine.svg', 'palette'],
+    ['assets/images/home/bg_glow.svg', 'palette'],
+    ['assets/images/ads/whale_main.svg', 'palette'],
+    ['assets/media/items/c0_0.svg', 'palette'],
+  ])('encodes %s as %s', (src, encoding) => {
+    expect(encodingFor(join(root, src))).toBe(encoding);
+  });
+
+  it('gives every full-screen background true colour', () => {
+    const backgrounds = renderJobs(root).filter((job) => job.out.endsWith('/bg.png'));
+    expect(backgrounds.length).toBeGreaterThanOrEqual(3);
+    for (const job of backgrounds) expect(job.encoding, job.src).toBe('lossless');
+  });
+});
+
+describe('encoded pictures', () => {
+  // A smooth gradient has far more than 256 colours, so a palette cannot hold it exactly.
+  const gradient =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 40"><defs><linearGradient id="g">' +
+    '<stop offset="0" stop-color="#2040c0"/><stop offset="1" stop-color="#f0a030"/></linearGradient></defs>' +
+    '<rect width="100" height="40" fill="url(#g)"/></svg>';
+  // Clear on the left, half-covered red in the middle, solid blue on the right.
+  const transparent =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 30 10">' +
+    '<rect x="10" width="10" height="10" fill="#ff0000" fill-opacity="0.5"/>' +
+    '<rect x="20" width="10" height="10" fill="#0000ff"/></svg>';
+
+  const decode = async (png: Buffer) => {
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4),
+    ];
+    return { meta: await sharp(png).metadata(), data, at };
+  };
+
+  it.each<[Encoding, boolean]>([
+    ['palette', true],
+    ['lossless', false],
+  ])('%s: a picture without transparency has no alpha channel (palette: %s)', async (encoding, palette) => {
+    const { meta } = await decode(await renderPng(gradient, 300, encoding));
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 300, 120]);
+    expect(meta.hasAlpha).toBe(false);
+    expect(Boolean(meta.isPalette)).toBe(palette);
+  });
+
+  it.each<Encoding>(['palette', 'lossless'])(
+    '%s: transparency survives, and half-covered colour is not darkened',
+    async (encoding) => {
+      const { meta, at } = await decode(await renderPng(transparent, 90, encoding));
+      expect(meta.hasAlpha).toBe(true);
+      expect(at(5, 5)[3]).toBe(0);
+      const [r, g, b, a] = at(45, 15);
+      // Mistaking resvg's premultiplied pixels for straight ones would give about (128, 0, 0, 128).
+      expect(r).toBeGreaterThan(240);
+      expect(g! + b!).toBeLessThan(16);
+      expect(Math.abs(a! - 128)).toBeLessThanOrEqual(4);
+      expect(at(75, 15)).toEqual([0, 0, 255, 255]);
+    },
+  );
+
+  it('keeps a background exactly as resvg draws it', async () => {
+    const exact = await decode(await renderPng(gradient, 300, 'lossless'));
+    const reference = await decode(
+      new Resvg(gradient, { fitTo: { mode: 'width', value: 300 }, shapeRendering: 2 }).render().asPng(),
+    );
+    expect(exact.data.equals(reference.data)).toBe(true);
+  });
+
+  it("shrinks a rendered item picture to a fraction of resvg's own file", async () => {
+    const svg = readFileSync(join(root, 'assets/media/items/c0_0.svg'), 'utf8');
+    const width = targetWidth(svgWidth(svg));
+    const own = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
+    const png = await renderPng(svg, width, 'palette');
+    expect((await sharp(png).metadata()).width).toBe(width);
+    expect(png.length).toBeLessThan(own.length / 2);
   });
 });
 

@@ -6,11 +6,20 @@
 // The generated media sources (scripts/art/) are refreshed first, so editing a drawing function and running
 // `npm run assets` is enough. A PNG newer than its SVG is left alone to keep rebuilds fast; `--force`
 // renders everything again.
+//
+// resvg draws; sharp writes the file. resvg's own PNGs are true colour with light compression (an item
+// picture was about 600 KB), which a phone pays for on every shop page. Most pictures are therefore
+// quantised to a dithered 256-colour palette (libimagequant), which looks the same at phone size for a
+// quarter of the bytes. Full-screen backgrounds stay true colour, compressed harder: they are shown one
+// image pixel per device pixel over the whole screen, where dither grain shows in their wide soft glows,
+// and the palette saves little on them anyway.
 
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { renderAsync } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { writeGeneratedArt } from './art/generate';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,9 +29,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCALE = 3;
 export const MAX_WIDTH = 1536;
 
+/** How a picture's pixels are stored: a dithered palette, or exact true colour. */
+export type Encoding = 'palette' | 'lossless';
+
 export interface RenderJob {
   src: string;
   out: string;
+  encoding: Encoding;
+}
+
+/** Full-screen backgrounds (images/<area>/bg.png) keep every colour; everything else gets a palette. */
+export function encodingFor(src: string): Encoding {
+  return /[\\/]assets[\\/]images[\\/][^\\/]+[\\/]bg\.svg$/.test(src) ? 'lossless' : 'palette';
 }
 
 /** The intrinsic width of an SVG: its width attribute, else the viewBox width. */
@@ -50,20 +68,44 @@ export function fullBleedIcon(logoSvg: string): string {
   return out;
 }
 
-export function renderSvg(svg: string, width: number): Buffer {
+function resvgOptions(svg: string, width: number) {
   // Loading the system fonts (the CJK collection is large) costs far more than the drawing itself, so only
   // pictures that carry text get them.
   const hasText = /<text\b/.test(svg);
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
+  return {
+    fitTo: { mode: 'width', value: width } as const,
     font: hasText
       ? { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }
       : { loadSystemFonts: false },
-    shapeRendering: 2,
-    textRendering: 1,
-    logLevel: 'error',
+    shapeRendering: 2 as const,
+    textRendering: 1 as const,
+    logLevel: 'error' as const,
+  };
+}
+
+function isOpaque(rgba: Buffer): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * Draws an SVG at the given width and encodes it as a PNG. Both steps run off the main thread, so several
+ * pictures can be in progress at once. A picture without any transparency is written without an alpha
+ * channel.
+ */
+export async function renderPng(svg: string, width: number, encoding: Encoding): Promise<Buffer> {
+  const image = await renderAsync(svg, resvgOptions(svg, width));
+  // resvg hands out premultiplied RGBA; `pixels` copies the buffer on every read, so it is read once.
+  const rgba = image.pixels;
+  let pipeline = sharp(rgba, {
+    raw: { width: image.width, height: image.height, channels: 4, premultiplied: true },
   });
-  return resvg.render().asPng();
+  if (isOpaque(rgba)) pipeline = pipeline.removeAlpha();
+  return (
+    encoding === 'palette'
+      ? pipeline.png({ palette: true, quality: 95, effort: 10, dither: 1, compressionLevel: 9 })
+      : pipeline.png({ compressionLevel: 9, adaptiveFiltering: true })
+  ).toBuffer();
 }
 
 function listSvgs(dir: string): string[] {
@@ -90,7 +132,11 @@ export function renderJobs(base: string): RenderJob[] {
   ];
   for (const [from, to] of trees) {
     for (const src of listSvgs(from)) {
-      jobs.push({ src, out: join(to, relative(from, src)).replace(/\.svg$/, '.png') });
+      jobs.push({
+        src,
+        out: join(to, relative(from, src)).replace(/\.svg$/, '.png'),
+        encoding: encodingFor(src),
+      });
     }
   }
   return jobs;
@@ -109,38 +155,63 @@ function write(out: string, png: Buffer): void {
   writeFileSync(out, png);
 }
 
-export function main(force: boolean): void {
+interface Task {
+  name: string;
+  out: string;
+  /** The SVG text and the pixel width to draw it at. */
+  source: () => { svg: string; width: number };
+  encoding: Encoding;
+}
+
+/** Runs the tasks a few at a time; returns the names of those that failed, with the reason. */
+async function runAll(tasks: Task[], parallel: number): Promise<string[]> {
+  const failed: string[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const task = tasks[next++]!;
+      try {
+        const { svg, width } = task.source();
+        write(task.out, await renderPng(svg, width, task.encoding));
+      } catch (err) {
+        failed.push(`${task.name}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, tasks.length) }, worker));
+  return failed;
+}
+
+export async function main(force: boolean): Promise<void> {
   const started = Date.now();
   const generated = writeGeneratedArt(join(root, 'assets/media'));
-  let rendered = 0;
+  const tasks: Task[] = [];
   let skipped = 0;
-  const failed: string[] = [];
 
-  for (const { src, out } of renderJobs(root)) {
+  for (const { src, out, encoding } of renderJobs(root)) {
     if (!force && isFresh(src, out)) {
       skipped++;
       continue;
     }
-    try {
+    const source = () => {
       const svg = readFileSync(src, 'utf8');
-      write(out, renderSvg(svg, targetWidth(svgWidth(svg))));
-      rendered++;
-    } catch (err) {
-      failed.push(`${relative(root, src)}: ${err instanceof Error ? err.message : String(err)}`);
-    }
+      return { svg, width: targetWidth(svgWidth(svg)) };
+    };
+    tasks.push({ name: relative(root, src), out, source, encoding });
   }
 
   const logo = join(root, 'assets/images/common/logo.svg');
   for (const size of [192, 512]) {
     const out = join(root, `public/images/common/icon-${size}.png`);
-    try {
-      if (!force && isFresh(logo, out)) continue;
-      write(out, renderSvg(fullBleedIcon(readFileSync(logo, 'utf8')), size));
-      rendered++;
-    } catch (err) {
-      failed.push(`icon-${size}.png: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    if (!force && isFresh(logo, out)) continue;
+    const source = () => ({ svg: fullBleedIcon(readFileSync(logo, 'utf8')), width: size });
+    tasks.push({ name: `icon-${size}.png`, out, source, encoding: 'palette' });
   }
+
+  // resvg and sharp both work on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says more);
+  // a couple more tasks than that keeps it busy while the main thread reads and writes files.
+  const failed = await runAll(tasks, Math.min(availableParallelism(), 6));
+  const rendered = tasks.length - failed.length;
 
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
@@ -154,5 +225,5 @@ export function main(force: boolean): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.includes('--force'));
+  void main(process.argv.includes('--force'));
 }
