@@ -1,15 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { type AdSim, collected, launch } from './fixtures';
+import { type AdSim, allAds, collected, launch, serveAdSwitches } from './fixtures';
 
-// Every format switched on for this build's version, whatever the sample catalogue says today.
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-const ALL_ON = { v: { [version]: { c: { HUAWEI: { o_s: true, o_r: true, o_n: true, o_i: true } } } } };
-
-async function switchAdsOn(page: Page): Promise<void> {
-  await page.route('**/data/data_version_v2.json', (route) => route.fulfill({ json: ALL_ON }));
-}
+// Every format switched on, whatever the sample catalogue says today.
+const switchAdsOn = (page: Page) => serveAdSwitches(page, allAds(true));
 
 /** Launches past the 4 s splash screen onto the home tab. */
 async function openHome(page: Page, adsim?: AdSim): Promise<void> {

@@ -1,35 +1,16 @@
-import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { type AdSim, launch } from './fixtures';
-
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+import { type AdSim, freezeClock, launch, routes, serveAdSwitches } from './fixtures';
 
 // A few seconds of ad; the tests stop the page's clock once the ad is up, so back always lands mid-countdown.
 const SLOW_ADS: AdSim = { fill: 1, loadMs: 50, videoMs: 3_000, revenue: 0.0137 };
 
 async function setSwitches(page: Page, on: { rewarded?: boolean; interstitial?: boolean; splash?: boolean }) {
-  const rule = {
+  await serveAdSwitches(page, {
     o_s: on.splash ?? false,
     o_r: on.rewarded ?? false,
     o_n: false,
     o_i: on.interstitial ?? false,
-  };
-  await page.route('**/data/data_version_v2.json', (route) =>
-    route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
-  );
-}
-
-/** The names of the screens on the navigation stack, bottom first. */
-function routes(page: Page): Promise<string[]> {
-  return page
-    .locator('section.nav-route')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
-
-/** Stops the page's clock: from here on time moves only when the test runs it. */
-async function freezeClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
+  });
 }
 
 async function passSplash(page: Page): Promise<void> {
@@ -73,7 +54,7 @@ test.describe('the back action during a rewarded video', () => {
 
       await page.getByRole('button', { name: '开启盲盒' }).click();
       await expect(adPlayer(page)).toBeVisible();
-      await freezeClock(page);
+      await freezeClock(page, 500);
       await page.clock.runFor(1_000);
 
       await page.goBack();
@@ -121,7 +102,7 @@ test('the back action during an interstitial keeps the item page; once closable 
   await page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click();
   await expect(adPlayer(page)).toBeVisible();
   await expect(adPlayer(page).getByRole('timer')).toBeVisible();
-  await freezeClock(page);
+  await freezeClock(page, 500);
 
   // Before its close control is offered the ad ignores back, and the page beneath stays.
   await page.goBack();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { collected, launch } from './fixtures';
+import { allAds, collected, launch, serveAdSwitches } from './fixtures';
 
 interface ArticleFile {
   title?: string;
@@ -12,14 +12,10 @@ interface ArticleFile {
 }
 
 const articles = JSON.parse(readFileSync('catalogue/bonus.json', 'utf8')) as ArticleFile[];
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-const switches = (on: boolean) => ({
-  v: { [version]: { c: { HUAWEI: { o_s: on, o_r: on, o_n: on, o_i: on } } } },
-});
 
 async function openEvents(page: Page, ads: boolean) {
   await page.clock.install();
-  await page.route('**/data/data_version_v2.json', (r) => r.fulfill({ json: switches(ads) }));
+  await serveAdSwitches(page, allAds(ads));
   await launch(page);
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);

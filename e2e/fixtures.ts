@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 export interface AdSim {
@@ -55,4 +56,36 @@ export async function collected(request: APIRequestContext): Promise<CollectedEv
 /** The user id the app created on this device. */
 export async function userId(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('userId') ?? '');
+}
+
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+/** The remote ad switches: splash, rewarded video, native and interstitial. */
+export interface AdSwitches {
+  o_s: boolean;
+  o_r: boolean;
+  o_n: boolean;
+  o_i: boolean;
+}
+
+export const allAds = (on: boolean): AdSwitches => ({ o_s: on, o_r: on, o_n: on, o_i: on });
+
+/** Answers the remote-settings file with these switches for this build's version, whatever the catalogue says. */
+export async function serveAdSwitches(page: Page, switches: AdSwitches): Promise<void> {
+  await page.route('**/data/data_version_v2.json', (route) =>
+    route.fulfill({ json: { v: { [version]: { c: { HUAWEI: switches } } } } }),
+  );
+}
+
+/** The names of the screens on the navigation stack, bottom first. */
+export function routes(page: Page): Promise<string[]> {
+  return page
+    .locator('section.nav-route')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** Stops the page's clock a moment ahead: from here on time moves only when the test runs it. */
+export async function freezeClock(page: Page, aheadMs = 250): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + aheadMs);
 }

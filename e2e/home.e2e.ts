@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { type AdSim, collected, launch, userId } from './fixtures';
+import { type AdSim, collected, launch, serveAdSwitches, userId } from './fixtures';
 
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 const categories = (
   JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[]
 ).map((c) => c.name);
@@ -19,10 +18,7 @@ interface Switches {
  * stands in the way.
  */
 async function setSwitches(page: Page, { rewarded = true, interstitial = false }: Switches): Promise<void> {
-  const rule = { o_s: true, o_r: rewarded, o_n: true, o_i: interstitial };
-  await page.route('**/data/data_version_v2.json', (route) =>
-    route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
-  );
+  await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: interstitial });
 }
 
 // Midday of the real today: the splash takes the day from the local host's clock, so the page's clock must

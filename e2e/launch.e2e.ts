@@ -1,18 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { launch, userId } from './fixtures';
-
-/** The names of the screens on the navigation stack, bottom first. */
-function routes(page: Page): Promise<string[]> {
-  return page
-    .locator('section.nav-route')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
-
-/** Stops the page's clock, so the splash timer only runs when the test says so. */
-async function freezeClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 250);
-}
+import { expect, test } from '@playwright/test';
+import { freezeClock, launch, routes, userId } from './fixtures';
 
 const STATEMENT_START =
   '尊敬的Quendle用户们：我们十分重视您的个人信息和隐私权益保护，为此请在使用该APP前仔细阅读';

@@ -1,11 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { launch, userId } from './fixtures';
-
-function routes(page: Page): Promise<string[]> {
-  return page
-    .locator('section.nav-route')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
-}
+import { launch, routes, userId } from './fixtures';
 
 /** Launches past the splash into the tab shell, recording every catalogue request on the way. */
 async function openShell(page: Page, prefs: Record<string, unknown> = {}): Promise<string[]> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { collected, launch, userId } from './fixtures';
+import { allAds, collected, launch, serveAdSwitches, userId } from './fixtures';
 
 interface Item {
   name?: string;
@@ -13,19 +13,12 @@ interface Category {
 }
 
 const catalogue = <T>(file: string): T => JSON.parse(readFileSync(`catalogue/${file}`, 'utf8')) as T;
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-
-/** The remote ad switches: every format on, or every format off for journeys that are not about ads. */
-const switches = (on: boolean) => ({
-  v: { [version]: { c: { HUAWEI: { o_s: on, o_r: on, o_n: on, o_i: on } } } },
-});
 
 /** Launches past the splash screen onto the tab shell. */
 async function openApp(page: Page, options: { prefs?: Record<string, unknown>; ads?: boolean } = {}) {
   await page.clock.install();
-  await page.route('**/data/data_version_v2.json', (r) =>
-    r.fulfill({ json: switches(options.ads ?? false) }),
-  );
+  // Every format on, or every format off for journeys that are not about ads.
+  await serveAdSwitches(page, allAds(options.ads ?? false));
   await launch(page, { prefs: options.prefs ?? {} });
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);
