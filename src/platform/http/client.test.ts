@@ -146,6 +146,42 @@ describe('HttpClient failures', () => {
     expect((await result).kind).toBe('receiveTimeout');
   });
 
+  it('counts the receive time-out from the last chunk, not from the first byte of the body', async () => {
+    vi.useFakeTimers();
+    // Seven chunks, 20 s apart: 140 s in all, never 30 s of silence.
+    const parts = ['[', '{"n":1}', ',', '{"n":2}', ',', '{"n":3}', ']'];
+    const trickle =
+      (finish: boolean): FetchFunction =>
+      async () =>
+        new Response(
+          new ReadableStream({
+            async start(controller) {
+              for (const part of parts) {
+                controller.enqueue(new TextEncoder().encode(part));
+                await new Promise((r) => setTimeout(r, 20_000));
+              }
+              if (finish) controller.close();
+            },
+          }),
+        );
+    const options = { baseUrl: 'http://host/', connectTimeout: 20_000, receiveTimeout: 30_000 };
+    const slow = new HttpClient({ ...options, fetch: trickle(true) }).get('a');
+    await vi.advanceTimersByTimeAsync(parts.length * 20_000);
+    expect((await slow).data).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+
+    const stalled = failure(new HttpClient({ ...options, fetch: trickle(false) }).get('a'));
+    // The last chunk arrives at 120 s; silence from then on runs out at 150 s.
+    await vi.advanceTimersByTimeAsync(149_000);
+    let settled = false;
+    void stalled.finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await stalled).kind).toBe('receiveTimeout');
+  });
+
   it('waits as long as it takes when no time-outs are set', async () => {
     vi.useFakeTimers();
     let answer: (r: Response) => void = () => {};

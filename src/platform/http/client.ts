@@ -18,7 +18,10 @@ export interface HttpRequest {
   responseType: ResponseType;
   /** Milliseconds until the response headers must have arrived; none waits indefinitely. */
   connectTimeout?: number;
-  /** Milliseconds for reading the whole body once the headers are in; none waits indefinitely. */
+  /**
+   * Milliseconds of silence allowed while the body arrives: the clock starts again with every chunk, so a
+   * large file on a slow line still loads as long as it keeps coming. None waits indefinitely.
+   */
   receiveTimeout?: number;
 }
 
@@ -200,7 +203,7 @@ export class HttpClient {
       arm('receiveTimeout', request.receiveTimeout);
       let bytes: Uint8Array;
       try {
-        bytes = new Uint8Array(await Promise.race([res.arrayBuffer(), aborted]));
+        bytes = await readBody(res, aborted, () => arm('receiveTimeout', request.receiveTimeout));
       } catch (cause) {
         throw classify(cause, 'unknown');
       }
@@ -241,6 +244,35 @@ export class HttpClient {
   private cancelled(request: HttpRequest, cause: unknown): HttpClientError {
     return new HttpClientError('cancel', request, { message: 'request cancelled', cause });
   }
+}
+
+/** Reads the body chunk by chunk, calling `onChunk` as each arrives, and gives it back in one piece. */
+async function readBody(res: Response, aborted: Promise<never>, onChunk: () => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await Promise.race([res.arrayBuffer(), aborted]));
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+      onChunk();
+    }
+  } catch (cause) {
+    // Stop the transfer; the reader may already be broken, which is why this one cannot fail.
+    reader.cancel().catch(() => undefined);
+    throw cause;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function tryJson(text: string): unknown {
