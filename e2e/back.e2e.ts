@@ -198,3 +198,50 @@ test('a link followed inside the web view does not cost the back action of later
   await expect(itemPage(page)).toHaveCount(0);
   expect(await routes(page)).toEqual(['/tabbar']);
 });
+
+test.describe('one back closes the web page screen, whatever the page did inside it', () => {
+  const cases: [string, (page: Page) => Promise<void>, string[], RegExp][] = [
+    [
+      'a document after one link',
+      async (page) => {
+        await page.getByRole('tab', { name: '我的' }).click();
+        await page.getByRole('button', { name: '用户协议' }).click();
+      },
+      ['a[href="privacy.html"]'],
+      /隐私政策/,
+    ],
+    [
+      'an article after two links',
+      async (page) => {
+        await page.getByRole('tab', { name: '福利活动' }).click();
+        await page.getByRole('tabpanel', { name: '福利活动' }).locator('.event-card').first().click();
+      },
+      ['a.next', 'a.next'],
+      /.+/,
+    ],
+  ];
+  for (const [label, open, links, heading] of cases) {
+    test(label, async ({ page }) => {
+      await page.goto(BEFORE);
+      await page.clock.install();
+      await setSwitches(page, {});
+      await launch(page);
+      await passSplash(page);
+      await open(page);
+      const frame = page.frameLocator('section.nav-route[data-route="/webview"] iframe');
+      await expect(frame.locator('h1')).toBeVisible();
+      for (const link of links) {
+        const before = await frame.locator('h1').textContent();
+        await frame.locator(link).first().click();
+        await expect(frame.locator('h1')).not.toHaveText(before ?? '');
+      }
+      await expect(frame.locator('h1')).toHaveText(heading);
+
+      await page.goBack();
+      await expect.poll(() => routes(page)).toEqual(['/tabbar']);
+      // The framed pages' own entries are still below the app's; the next back must not be spent on them.
+      await page.goBack();
+      await expect(page).toHaveURL(BEFORE_URL);
+    });
+  }
+});

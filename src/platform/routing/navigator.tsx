@@ -228,6 +228,15 @@ class Navigator {
     entry.resolve(result);
   }
 
+  /**
+   * Something outside the app (a page in the web view's frame following a link) has added entries of its own to
+   * the browser history, above the app's. They would take the next back actions before the app sees one, so the
+   * app's entry is put back on top: one back is the app's again, whatever the framed page's own history.
+   */
+  reclaimBackAction(): void {
+    this.history?.reclaim();
+  }
+
   /** Lets a view guard the system back action of the entry it is shown in. */
   setWillPop(id: number, willPop: (() => boolean) | undefined): void {
     const entry = this.stack.value.find((e) => e.id === id);
@@ -236,10 +245,20 @@ class Navigator {
 }
 
 const BASE = { quendle: 'base' };
-const TOP = { quendle: 'top' };
 
-function isTop(state: unknown): boolean {
+interface TopState {
+  quendle: 'top';
+  /** Grows with every entry the app pushes, so landing on an older one tells a back from a forward. */
+  n: number;
+}
+
+function isTop(state: unknown): state is TopState {
   return typeof state === 'object' && state !== null && (state as { quendle?: unknown }).quendle === 'top';
+}
+
+/** The serial of an entry of the app's own; the base entry (and anything not the app's) counts as 0. */
+function serialOf(state: unknown): number {
+  return isTop(state) && typeof state.n === 'number' ? state.n : 0;
 }
 
 /**
@@ -250,14 +269,28 @@ function isTop(state: unknown): boolean {
  * itself (an app-bar arrow, a dialog closed from code, a replace-all), the entry is consumed here, so the user's next
  * back at the root leaves the app at once instead of being swallowed. Screens therefore never come back through the
  * browser history once the app has replaced them.
+ *
+ * A page in the web view's frame adds entries of its own when it follows a link, in the same joint history. The
+ * bridge counts them ("foreign" entries) and pushes a fresh entry of the app's above them, so back stays the app's;
+ * stepping back onto the foreign block shows as a popstate onto the app's older entry, which is a back like any other,
+ * and consuming steps over the block in one jump.
  */
 class HistoryBridge {
   /** A back of our own is on its way; its popstate is not the user's and carries no action. */
   private consuming = false;
   private consumeCheck: ReturnType<typeof setTimeout> | undefined;
+  /** Serial of the last entry pushed. */
+  private pushed = 0;
+  /** Per entry of the app's, how many foreign entries lie directly below it. */
+  private readonly gaps = new Map<number, number>();
+  /** Where the browser is: on the app's entry `n` (0 for the base), or `offset` foreign entries above it. */
+  private at = { n: 0, offset: 0 };
+  /** history.length when the app last knew the browser to be on the newest entry. */
+  private lengthSeen = 0;
 
   constructor(private readonly nav: Navigator) {
     history.replaceState(BASE, '');
+    this.lengthSeen = history.length;
     window.addEventListener('popstate', (e) => this.onPop(e));
     // Runs now and again whenever the blocker comes or goes, so a full-screen ad on the root still catches back.
     effect(() => {
@@ -266,40 +299,69 @@ class HistoryBridge {
     });
   }
 
-  sync(): void {
+  /** `landed`: the browser has just moved in its history, so entries may lie ahead of it. */
+  sync(landed = false): void {
     // The history moves asynchronously in a browser; the popstate of our own back settles things again.
     if (this.consuming) return;
     const wanted = this.nav.depth > 1 || untracked(() => this.nav.backBlocked);
     const armed = isTop(history.state);
-    if (wanted && !armed) {
-      history.pushState(TOP, '');
+    if (wanted && (!armed || landed || this.at.offset > 0)) {
+      // A fresh entry also after any move, so the browser always rests on the newest entry and a framed page's
+      // next entries can be counted; and never on a foreign entry, from where back would be spent inside them.
+      this.push(this.at.offset);
     } else if (!wanted && armed) {
       this.consuming = true;
-      history.back();
-      // A page that navigated inside the web view's frame leaves entries of its own in the joint history; our back
-      // can then be spent on one of those, which fires no popstate here. Without this check the bridge would wait
-      // for that popstate forever and ignore every later back.
+      history.go(-(this.at.offset + 1));
+      // Entries the bridge never saw (a frame's jump to an anchor fires no load) can still take our back, which then
+      // fires no popstate here. Without this check the bridge would wait for that popstate forever and ignore every
+      // later back.
       this.consumeCheck = setTimeout(() => this.afterConsume(), 500);
     }
+  }
+
+  /** Counts the entries a framed page added since the app last pushed, and puts the app's entry back above them. */
+  reclaim(): void {
+    if (this.consuming || !isTop(history.state)) return;
+    const added = history.length - this.lengthSeen;
+    if (added <= 0) return;
+    this.push(this.at.offset + added);
+  }
+
+  private push(gap: number): void {
+    this.pushed += 1;
+    this.gaps.set(this.pushed, gap);
+    this.at = { n: this.pushed, offset: 0 };
+    history.pushState({ quendle: 'top', n: this.pushed } satisfies TopState, '');
+    this.lengthSeen = history.length;
   }
 
   private afterConsume(): void {
     if (!this.consuming) return;
     this.consuming = false;
     // Still on our entry: the back was spent elsewhere, so try again; otherwise its popstate is merely late.
-    if (isTop(history.state)) this.sync();
+    if (isTop(history.state)) {
+      this.at = { n: serialOf(history.state), offset: 0 };
+      this.sync();
+    }
   }
 
   private onPop(e: PopStateEvent): void {
+    const from = this.at;
+    const n = serialOf(e.state);
+    // Going back past the app's entry (one step from it, or our own jump from a foreign entry above it) lands on
+    // the top of the foreign block below it, if it has one.
+    const back = n < from.n;
+    this.at = { n, offset: back ? (this.gaps.get(from.n) ?? 0) : 0 };
     if (this.consuming) {
       this.consuming = false;
       clearTimeout(this.consumeCheck);
-    } else if (!isTop(e.state)) {
+    } else if (!isTop(e.state) || back) {
+      // Off the app's entries, or onto an older one of them.
       this.nav.systemBack();
     }
-    // Landing on the app's entry (the browser's forward action) does nothing on screen: the entry is only kept or
-    // consumed like any other.
-    this.sync();
+    // Landing on a newer entry of the app's (the browser's forward action) does nothing on screen: the entry is only
+    // kept or consumed like any other.
+    this.sync(true);
   }
 }
 

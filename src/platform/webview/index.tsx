@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
+import { Nav } from '../routing';
 import './webview.css';
 
 // The phone's embedded web view, as an iframe. The framed page runs in a sandbox without the same-origin
@@ -110,6 +111,14 @@ export function WebView({ controller, title = '网页' }: WebViewProps) {
 
   useEffect(() => () => controller.dispose(), [controller]);
 
+  // A page reached by a link inside the frame adds entries of its own to the browser history, above the app's,
+  // which would take the next back action. On a phone, back closes the web page screen whatever the page's own
+  // history, so after every page the app's entry is put back on top.
+  const onLoad = () => {
+    Nav.reclaimBackAction();
+    controller.pageFinished();
+  };
+
   return (
     <div class="webview">
       {url !== null && (
@@ -122,7 +131,7 @@ export function WebView({ controller, title = '网页' }: WebViewProps) {
           sandbox={scripts ? 'allow-scripts allow-forms allow-popups' : 'allow-forms allow-popups'}
           referrerpolicy="no-referrer"
           src={url}
-          onLoad={() => controller.pageFinished()}
+          onLoad={onLoad}
         />
       )}
     </div>
