@@ -1,7 +1,9 @@
 // The category list: the user picks one game category; the choice goes back to whoever opened the list.
 
+import { onOnline } from '../../../../platform/connectivity';
 import { Controller, Get, Nav } from '../../../../platform/routing';
-import type { GameTitle } from '../../../data/title';
+import { GameTitle } from '../../../data/title';
+import { loadCatalogue } from '../../../network/catalogue_loader';
 import { AdService, AdType } from '../../../service/ad_service';
 import { reportTestC } from '../../../service/usage_events';
 
@@ -14,14 +16,49 @@ export interface CategoryResult {
 export class CategoryListController extends Controller {
   titleList: GameTitle[] = [];
   index = 0;
+  /** The caller had no categories and loading them here failed too: the screen offers to try again. */
+  loadFailed = false;
+  private _loading = false;
+  private _stopOnline: (() => void) | undefined;
 
   override onInit(): void {
+    this._stopOnline = onOnline(() => {
+      if (this.titleList.length === 0) void this.retryLoad();
+    });
     const args = Nav.arguments;
     if (typeof args !== 'object' || args === null) return;
     const { index, game_title } = args as Record<string, unknown>;
     // The caller's own list, not a copy: the rows are exactly the categories the caller knows.
     if (Array.isArray(game_title)) this.titleList = game_title as GameTitle[];
     if (Number.isSafeInteger(index)) this.index = index as number;
+    // Opened before the caller's categories arrived (their file failed): nothing to choose from yet.
+    this.loadFailed = this.titleList.length === 0;
+  }
+
+  override onClose(): void {
+    this._stopOnline?.();
+  }
+
+  /**
+   * Loads the categories the caller could not, into the caller's own list, so that the choice handed back names a
+   * category the caller then knows too.
+   */
+  async retryLoad(): Promise<void> {
+    if (this._loading) return;
+    this._loading = true;
+    this.loadFailed = false;
+    this.update();
+    const loaded: GameTitle[] = [];
+    try {
+      await loadCatalogue('category_list.json', GameTitle.fromMap, loaded);
+    } catch {
+      // Shown below: the list stays empty and offers to try again.
+    } finally {
+      this._loading = false;
+      if (this.titleList.length === 0) this.titleList.push(...loaded);
+      this.loadFailed = this.titleList.length === 0;
+      this.update();
+    }
   }
 
   override onReady(): void {

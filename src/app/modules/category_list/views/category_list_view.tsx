@@ -1,6 +1,8 @@
 import { useCallback } from 'preact/hooks';
 import { Nav, useEntry, useFind, useUpdates, useWillPop } from '../../../../platform/routing';
+import { sp } from '../../../../platform/screen';
 import { AppBar } from '../../../../platform/ui/app_bar';
+import { LoadFailed } from '../../../widget/load_failed';
 import { CategoryListController } from '../controllers/category_list_controller';
 import './category_list_view.css';
 
@@ -51,6 +53,11 @@ export function CategoryListView() {
             );
           })}
         </div>
+        {c.loadFailed && (
+          <div class="cat-failed">
+            <LoadFailed style={{ fontSize: sp(15) }} onRetry={() => void c.retryLoad()} />
+          </div>
+        )}
       </div>
     </div>
   );

@@ -1,26 +1,45 @@
 // The events list: the articles of "bonus.json", loaded once when the tab shell is first built.
 
+import { onOnline } from '../../../../platform/connectivity';
 import { Controller, Nav } from '../../../../platform/routing';
 import { Article } from '../../../data/article';
-import { appendRecords } from '../../../data/catalogue_file';
-import { catalogueAddress, HTTPS } from '../../../network/https';
+import { loadCatalogue } from '../../../network/catalogue_loader';
+import { catalogueAddress } from '../../../network/https';
 import { reportClickEvent } from '../../../service/usage_events';
 
 export class EventsController extends Controller {
   readonly articleList: Article[] = [];
+  /** The file failed and no article is known: the list offers to try again. */
+  loadFailed = false;
+  private _loading = false;
+  private _stopOnline: (() => void) | undefined;
 
   override onInit(): void {
     void this._requestArticle();
+    this._stopOnline = onOnline(() => {
+      if (this.loadFailed) void this._requestArticle();
+    });
   }
 
-  /** Loads the articles in file order; a failed or malformed file keeps what was read before the fault. */
+  override onClose(): void {
+    this._stopOnline?.();
+  }
+
+  /**
+   * Loads the articles in file order; a failed or malformed file keeps what was read before the fault. It runs
+   * again only after a failure left the list empty, so a retry never doubles the list.
+   */
   async _requestArticle(): Promise<void> {
+    if (this._loading || this.articleList.length > 0) return;
+    this._loading = true;
+    this.loadFailed = false;
+    this.update();
     try {
-      const res = await HTTPS.instance.request<unknown>('bonus.json');
-      appendRecords(res.data, Article.fromMap, this.articleList);
+      await loadCatalogue('bonus.json', Article.fromMap, this.articleList);
     } catch {
-      // The list shows no message for a file it could not read.
+      this.loadFailed = this.articleList.length === 0;
     } finally {
+      this._loading = false;
       this.update();
     }
   }

@@ -5,6 +5,7 @@ import { sp } from '../../../../platform/screen';
 import { AppBar } from '../../../../platform/ui/app_bar';
 import type { Article } from '../../../data/article';
 import { catalogueAddress } from '../../../network/https';
+import { LoadFailed } from '../../../widget/load_failed';
 import { commentText, EventsController, likeText } from '../controllers/events_controller';
 import './events_view.css';
 
@@ -53,6 +54,11 @@ export function EventsView() {
             {_listItem(article, () => c.openArticle(article))}
           </Fragment>
         ))}
+        {c.loadFailed && (
+          <div class="events-failed">
+            <LoadFailed style={{ fontSize: sp(15) }} onRetry={() => void c._requestArticle()} />
+          </div>
+        )}
       </div>
     </div>
   );

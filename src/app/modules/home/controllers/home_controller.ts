@@ -3,13 +3,13 @@
 // the invented winners line. No prize is drawn here: an opening pays only what its rewarded video earned.
 
 import { type Signal, signal } from '@preact/signals';
+import { onOnline } from '../../../../platform/connectivity';
 import { Controller, Get } from '../../../../platform/routing';
 import { Preferences } from '../../../../platform/storage/preferences';
 import { Common } from '../../../../util/common';
-import { appendRecords } from '../../../data/catalogue_file';
 import { Skin } from '../../../data/skin';
 import { GameTitle } from '../../../data/title';
-import { HTTPS } from '../../../network/https';
+import { loadCatalogue } from '../../../network/catalogue_loader';
 import { AdService, AdType } from '../../../service/ad_service';
 import { earnings } from '../../../service/earnings';
 import { StorageService } from '../../../service/storage_service';
@@ -107,6 +107,10 @@ export class HomeController extends Controller {
   readonly scale = signal(1.0);
   readonly titleList: GameTitle[] = [];
   readonly title = signal('加载中...');
+  /** The category file failed and no category is known: the title line offers to try again. */
+  readonly titleFailed = signal(false);
+  /** The items file of the selected category failed and no item is known. */
+  readonly skinFailed = signal(false);
   readonly boxes: Signal<readonly boolean[]> = signal(closedBoxes());
   readonly probabilityValue = signal(16);
   nextProbability = 0;
@@ -132,6 +136,8 @@ export class HomeController extends Controller {
   // Each items request takes a ticket; only the newest one may fill the list, so quick category switches
   // never leave another category's items behind.
   private _skinTicket = 0;
+  private _titleLoading = false;
+  private _stopOnline: (() => void) | undefined;
 
   constructor(
     private readonly random: () => number = Math.random,
@@ -153,10 +159,18 @@ export class HomeController extends Controller {
     if (Common.isNewDate()) this._resetBoxesOpenMap();
     else this._restoreBoxesOpenMap();
     this.updateProbability();
+    this._stopOnline = onOnline(() => this.retryLoad());
   }
 
   override onClose(): void {
     this.animationCtrl?.dispose();
+    this._stopOnline?.();
+  }
+
+  /** Loads again what failed and left nothing to show: the categories, the selected category's items. */
+  retryLoad(): void {
+    if (this.titleFailed.peek() && !this._titleLoading) void this._requestTitle().catch(() => {});
+    if (this.skinFailed.peek()) void this._requestSkin(this.index).catch(() => {});
   }
 
   /** The positions 0..5 whose box is not open, in order. */
@@ -235,6 +249,8 @@ export class HomeController extends Controller {
   updateSelectIndex(index: number, title: string): void {
     this.index = index;
     this.title.value = title;
+    // The category list may have loaded the categories itself, into the same list.
+    if (this.titleList.length > 0) this.titleFailed.value = false;
     this._resetMachine();
     this._restoreBoxesOpenMap();
     void this._requestSkin(index).catch(() => {});
@@ -290,14 +306,27 @@ export class HomeController extends Controller {
     if (pulse && !pulse.isAnimating) pulse.repeat();
   }
 
-  /** Loads the categories once. A malformed file keeps the categories read before the fault. */
+  /**
+   * Loads the categories. A malformed file keeps the categories read before the fault. After a failure it may run
+   * again, but only the first answer that holds categories fills the list (the category list screen may fill it
+   * too), so a retry never doubles it.
+   */
   async _requestTitle(): Promise<void> {
-    const response = await HTTPS.instance.request<unknown>('category_list.json');
+    this._titleLoading = true;
+    const loaded: GameTitle[] = [];
+    let failed = false;
     try {
-      appendRecords(response.data, GameTitle.fromMap, this.titleList);
+      await loadCatalogue('category_list.json', GameTitle.fromMap, loaded);
+    } catch (e) {
+      failed = true;
+      throw e;
     } finally {
-      const first = this.titleList[0];
-      if (first) this.title.value = first.name ?? '';
+      this._titleLoading = false;
+      if (this.titleList.length === 0 && loaded.length > 0) {
+        this.titleList.push(...loaded);
+        this.title.value = loaded[0]?.name ?? '';
+      }
+      this.titleFailed.value = failed && this.titleList.length === 0;
       this.update();
     }
   }
@@ -306,14 +335,20 @@ export class HomeController extends Controller {
   async _requestSkin(index: number): Promise<void> {
     const ticket = ++this._skinTicket;
     this.skinList.value = [];
-    const response = await HTTPS.instance.request<unknown>(`item_${index}.json`);
-    if (ticket !== this._skinTicket) return;
+    this.skinFailed.value = false;
     const skins: Skin[] = [];
+    let failed = false;
     try {
-      appendRecords(response.data, Skin.fromMap, skins);
+      await loadCatalogue(`item_${index}.json`, Skin.fromMap, skins);
+    } catch (e) {
+      failed = true;
+      throw e;
     } finally {
-      this.skinList.value = skins;
-      this.update();
+      if (ticket === this._skinTicket) {
+        this.skinList.value = skins;
+        this.skinFailed.value = failed && skins.length === 0;
+        this.update();
+      }
     }
   }
 

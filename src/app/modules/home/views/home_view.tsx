@@ -11,6 +11,7 @@ import type { GameTitle } from '../../../data/title';
 import { catalogueAddress } from '../../../network/https';
 import { AdService, AdType } from '../../../service/ad_service';
 import { earnings } from '../../../service/earnings';
+import { LoadFailed } from '../../../widget/load_failed';
 import { MarqueeWidget } from '../../../widget/marquee_widget';
 import { OpenBox } from '../../../widget/open_box';
 import { RedAlert } from '../../../widget/red_alert';
@@ -108,6 +109,13 @@ function TopSettings({ c }: { c: HomeController }) {
 
 function MainTitle({ c }: { c: HomeController }) {
   const title = c.title.value;
+  if (c.titleFailed.value) {
+    return (
+      <div class="home-title" style={{ height: h(60), margin: `${h(15)} ${w(30)} 0` }}>
+        <LoadFailed class="home-title-failed" style={{ fontSize: sp(18) }} onRetry={() => c.retryLoad()} />
+      </div>
+    );
+  }
   return (
     <div class="home-title" style={{ height: h(60), margin: `${h(15)} ${w(30)} 0` }}>
       <button

@@ -1,11 +1,11 @@
 // The coin shop: the items of one game category at a time, sortable by sales and by price.
 
 import { signal } from '@preact/signals';
+import { onOnline } from '../../../../platform/connectivity';
 import { Controller, Nav } from '../../../../platform/routing';
-import { appendRecords } from '../../../data/catalogue_file';
 import { Skin } from '../../../data/skin';
 import { GameTitle } from '../../../data/title';
-import { HTTPS } from '../../../network/https';
+import { loadCatalogue } from '../../../network/catalogue_loader';
 
 /** What the category list hands back when a category was chosen (or kept). */
 export interface CategoryChoice {
@@ -34,27 +34,55 @@ export class ShoppingController extends Controller {
   salesAscending = true;
   readonly titleList: GameTitle[] = [];
   readonly title = signal('加载中...');
+  /** The category file failed and no category is known. */
+  titleFailed = false;
+  /** The selected category's items file failed and no item is known. */
+  skinFailed = false;
 
   // Every items request takes the next number; an answer that is no longer the newest is dropped, so choosing
   // categories quickly leaves only the last one's items on screen.
   private _skinRequest = 0;
+  private _titleLoading = false;
+  private _stopOnline: (() => void) | undefined;
 
   override onInit(): void {
     void this._requestTitle();
     void this._requestSkin(this.index);
+    this._stopOnline = onOnline(() => this.retryLoad());
   }
 
-  /** Loads the categories once. A failed or malformed file keeps what was read before the fault, silently. */
+  override onClose(): void {
+    this._stopOnline?.();
+  }
+
+  /** Loads again what failed and left nothing to show. */
+  retryLoad(): void {
+    if (this.titleFailed && !this._titleLoading) void this._requestTitle();
+    if (this.skinFailed) void this._requestSkin(this.index);
+  }
+
+  /**
+   * Loads the categories. A malformed file keeps what was read before the fault. It runs again only after a
+   * failure, and only the first answer that holds categories fills the list (the category list screen may fill
+   * the same list), so a retry never doubles it.
+   */
   async _requestTitle(): Promise<void> {
+    this._titleLoading = true;
+    const loaded: GameTitle[] = [];
+    let failed = false;
     try {
-      const res = await HTTPS.instance.request<unknown>('category_list.json');
-      appendRecords(res.data, GameTitle.fromMap, this.titleList);
+      await loadCatalogue('category_list.json', GameTitle.fromMap, loaded);
     } catch {
-      // The shop shows no message for a catalogue it could not read; the picker keeps "加载中...".
+      // Said on screen only where nothing could be shown: the grid offers to try again.
+      failed = true;
     } finally {
+      this._titleLoading = false;
       // Categories read before a bad element are still offered, so the picker names the first of them.
-      const first = this.titleList[0];
-      if (first) this.title.value = first.name ?? '';
+      if (this.titleList.length === 0 && loaded.length > 0) {
+        this.titleList.push(...loaded);
+        this.title.value = loaded[0]?.name ?? '';
+      }
+      this.titleFailed = failed && this.titleList.length === 0;
       this.update();
     }
   }
@@ -63,16 +91,18 @@ export class ShoppingController extends Controller {
   async _requestSkin(n: number): Promise<void> {
     const token = ++this._skinRequest;
     this.skinList.value = [];
+    this.skinFailed = false;
     const loaded: Skin[] = [];
+    let failed = false;
     try {
-      const res = await HTTPS.instance.request<unknown>(`item_${n}.json`);
-      if (token !== this._skinRequest) return;
-      appendRecords(res.data, Skin.fromMap, loaded);
+      await loadCatalogue(`item_${n}.json`, Skin.fromMap, loaded);
     } catch {
       // A failed items file leaves the grid empty, or holding the items read before a bad element.
+      failed = true;
     } finally {
       if (token === this._skinRequest) {
         this.skinList.value = loaded;
+        this.skinFailed = failed && loaded.length === 0;
         this.update();
       }
     }
@@ -81,6 +111,8 @@ export class ShoppingController extends Controller {
   updateSelectIndex(index: number, title: string): void {
     this.index = index;
     this.title.value = title;
+    // The category list may have loaded the categories itself, into the same list.
+    if (this.titleList.length > 0) this.titleFailed = false;
     void this._requestSkin(index);
   }
 

@@ -3,6 +3,7 @@ import { useFind, useUpdates } from '../../../../platform/routing';
 import { h, sp } from '../../../../platform/screen';
 import type { Skin } from '../../../data/skin';
 import { catalogueAddress } from '../../../network/https';
+import { LoadFailed } from '../../../widget/load_failed';
 import { panelRows, ROW_HEIGHT, ShoppingController } from '../controllers/shopping_controller';
 import './shopping_view.css';
 
@@ -86,6 +87,13 @@ function cardKey(skin: Skin): number {
 
 function _shop(c: ShoppingController) {
   const skins = c.skinList.value;
+  if (skins.length === 0 && (c.skinFailed || c.titleFailed)) {
+    return (
+      <div class="shop-panel shop-panel-failed">
+        <LoadFailed class="shop-failed" style={{ fontSize: sp(15) }} onRetry={() => c.retryLoad()} />
+      </div>
+    );
+  }
   const rows = panelRows(skins.length);
   return (
     <div
