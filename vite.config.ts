@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { cspPlugin } from './scripts/csp_plugin';
 
 // BUILD_DIR lets several checkouts or test runs build side by side without clobbering each other.
 const outDir = process.env.BUILD_DIR ?? 'dist';
@@ -51,5 +52,6 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    cspPlugin(),
   ],
 });

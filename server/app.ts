@@ -23,6 +23,8 @@ export interface ServerOptions {
   articlesDir?: string;
   /** Where unexpected failures are reported; defaults to stderr. */
   onError?: (error: unknown, where: string) => void;
+  /** How long a client may take to send its request headers, and the whole request; Node's defaults otherwise. */
+  timeouts?: { headersMs: number; requestMs: number };
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -108,11 +110,34 @@ export function createRequestHandler(options: ServerOptions): (req: Req, res: Re
   };
 }
 
+// What a request that never became one is told. Node hands these to 'clientError' and, because the host listens
+// for it, sends nothing itself: a slow client's time-out and a request line or header too long for the parser
+// need their own statuses, and anything else is a plain bad request.
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+};
+
+export function clientErrorStatus(error: NodeJS.ErrnoException): string {
+  return CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+}
+
 /** The local host, not yet listening: call `listen` on it (port 0 in tests). */
 export function createServer(options: ServerOptions): Server {
-  const server = createHttpServer(createRequestHandler(options));
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  const { timeouts } = options;
+  const server = createHttpServer(
+    timeouts
+      ? {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          // Node looks for overdue requests this often; never less often than the shorter time-out.
+          connectionsCheckingInterval: Math.max(10, Math.min(timeouts.headersMs, timeouts.requestMs) / 4),
+        }
+      : {},
+    createRequestHandler(options),
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(error)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   return server;

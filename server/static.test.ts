@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,42 @@ describe('the built app', () => {
     const res = await rawRequest(host.port, path);
     expect(res.status).toBe(status);
     expect(res.body).not.toContain('"name"');
+  });
+
+  it("sends the build's policy with the hashes of the inline blocks of the page as it is served", async () => {
+    const app = await startHost();
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const policyOf = async (path: string) =>
+      (await fetch(`${app.base}${path}`)).headers.get('content-security-policy') ?? '';
+    try {
+      await writeTree(app.appDir, {
+        'index.html': '<!doctype html><script>boot(1)</script><div id="app"></div>',
+        'csp.json': JSON.stringify({
+          'default-src': ["'self'"],
+          'script-src': ["'self'", "'sha256-stale'"],
+          'connect-src': ["'self'", 'https://files.example'],
+          'frame-ancestors': ["'none'"],
+        }),
+      });
+      for (const path of ['/', '/tabbar', '/csp.json']) {
+        expect(await policyOf(path)).toBe(
+          `default-src 'self'; script-src 'self' ${sha('boot(1)')}; connect-src 'self' https://files.example; ` +
+            "frame-ancestors 'none'; style-src 'self'",
+        );
+      }
+      // A page rewritten after the build (pre-rendered, say) is allowed its own new inline code, not the old.
+      await writeTree(app.appDir, { 'index.html': '<!doctype html><script>boot(2)</script>' });
+      expect(await policyOf('/')).toContain(`script-src 'self' ${sha('boot(2)')};`);
+      expect((await fetch(`${app.base}/`)).headers.get('x-frame-options')).toBe('DENY');
+
+      // A damaged policy file still leaves a policy: the app's own host only, never framed.
+      await writeTree(app.appDir, { 'csp.json': '{"script-src": "everything"' });
+      const fallback = await policyOf('/');
+      expect(fallback).toContain("frame-ancestors 'none'");
+      expect(fallback).toContain("connect-src 'self';");
+    } finally {
+      await app.close();
+    }
   });
 
   it('answers POST with 405', async () => {

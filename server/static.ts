@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import sirv from 'sirv';
+import { appPolicy, type Policy, serializePolicy, withInlineHashes } from './csp';
 import {
   HttpError,
   notFound,
@@ -34,18 +35,69 @@ const NOT_BUILT_PAGE = `<!doctype html>
 The catalogue, the utility API and the collector are already running.</p>
 </body></html>`;
 
+/** Changes whenever the file does (or appears, or goes). */
+function stampOf(path: string): string {
+  try {
+    const stats = statSync(path);
+    return `${stats.mtimeMs}/${stats.size}`;
+  } catch {
+    return 'none';
+  }
+}
+
+function isPolicy(v: unknown): v is Policy {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  return Object.values(v).every((s) => Array.isArray(s) && s.every((x) => typeof x === 'string'));
+}
+
+/**
+ * The Content-Security-Policy header of the app's pages: the build's policy (csp.json beside the app) with the
+ * hashes of the inline blocks of the index.html being served, read again whenever either file changes. A build
+ * without the file, or with a damaged one, still gets a policy: its own host only.
+ */
+export function appPolicyReader(appDir: string): () => string {
+  const policyFile = join(appDir, 'csp.json');
+  const page = join(appDir, 'index.html');
+  let seen = '';
+  let header = '';
+  return () => {
+    const stamp = `${stampOf(policyFile)}:${stampOf(page)}`;
+    if (stamp === seen) return header;
+    let policy: Policy = appPolicy({ connect: [], img: [], frame: [], anyHttpsAds: false });
+    try {
+      const built: unknown = JSON.parse(readFileSync(policyFile, 'utf8'));
+      if (isPolicy(built)) policy = built;
+    } catch {
+      // no build policy: the default above
+    }
+    let html = '';
+    try {
+      html = readFileSync(page, 'utf8');
+    } catch {
+      // not built: the page is not served either
+    }
+    header = serializePolicy(withInlineHashes(policy, html));
+    seen = stamp;
+    return header;
+  };
+}
+
 /**
  * The built app. Files are looked up on every request (sirv's dev mode) so that a rebuild while the host
  * runs is picked up at once instead of serving the old file list with stale sizes. Navigations to a route
  * (a path without a file extension) get index.html.
  */
 export function createAppHandler(appDir: string) {
+  const policy = appPolicyReader(appDir);
   const serve = sirv(appDir, {
     dev: true,
     etag: true,
     single: true,
     setHeaders: (res, pathname) => {
       res.setHeader('Cache-Control', cachingFor(pathname));
+      // On every file of the app, not only the page: the service worker runs under its own script's policy.
+      res.setHeader('Content-Security-Policy', policy());
+      res.setHeader('X-Frame-Options', 'DENY');
     },
   });
   return (req: Req, res: Res): Promise<void> =>
