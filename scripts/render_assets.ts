@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { renderAsync } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { writeGeneratedArt } from './art/generate';
+import { FONT_FILES, fontOptions, missingGlyphs } from './fonts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,15 +69,16 @@ export function fullBleedIcon(logoSvg: string): string {
   return out;
 }
 
+function hasText(svg: string): boolean {
+  return /<text\b/.test(svg);
+}
+
 function resvgOptions(svg: string, width: number) {
-  // Loading the system fonts (the CJK collection is large) costs far more than the drawing itself, so only
-  // pictures that carry text get them.
-  const hasText = /<text\b/.test(svg);
   return {
     fitTo: { mode: 'width', value: width } as const,
-    font: hasText
-      ? { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }
-      : { loadSystemFonts: false },
+    // Only the shipped fonts, never the machine's: the same picture on every machine. Pictures without text
+    // skip even those.
+    font: hasText(svg) ? fontOptions() : { loadSystemFonts: false },
     shapeRendering: 2 as const,
     textRendering: 1 as const,
     logLevel: 'error' as const,
@@ -142,12 +144,24 @@ export function renderJobs(base: string): RenderJob[] {
   return jobs;
 }
 
-function isFresh(src: string, out: string): boolean {
+/** Whether `out` was made after `src` and after everything else it is drawn from. */
+function isFresh(src: string, out: string, from: readonly string[] = []): boolean {
   try {
-    return statSync(out).mtimeMs > statSync(src).mtimeMs;
+    const made = statSync(out).mtimeMs;
+    return [src, ...from].every((input) => made > statSync(input).mtimeMs);
   } catch {
     return false;
   }
+}
+
+/** Stops the build when a picture's text has a character the shipped fonts cannot draw. */
+function checkGlyphs(srcs: readonly string[]): void {
+  const sources = srcs
+    .map((src) => ({ name: relative(root, src), svg: readFileSync(src, 'utf8') }))
+    .filter(({ svg }) => hasText(svg));
+  const problems = missingGlyphs(sources);
+  if (problems.length === 0) return;
+  throw new Error(`the pictures' text cannot be drawn with the shipped fonts:\n  ${problems.join('\n  ')}`);
 }
 
 function write(out: string, png: Buffer): void {
@@ -188,8 +202,11 @@ export async function main(force: boolean): Promise<void> {
   const tasks: Task[] = [];
   let skipped = 0;
 
-  for (const { src, out, encoding } of renderJobs(root)) {
-    if (!force && isFresh(src, out)) {
+  const jobs = renderJobs(root);
+  checkGlyphs(jobs.map((job) => job.src));
+  const fonts = Object.values(FONT_FILES);
+  for (const { src, out, encoding } of jobs) {
+    if (!force && isFresh(src, out, hasText(readFileSync(src, 'utf8')) ? fonts : [])) {
       skipped++;
       continue;
     }
@@ -225,5 +242,8 @@ export async function main(force: boolean): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void main(process.argv.includes('--force'));
+  main(process.argv.includes('--force')).catch((e: unknown) => {
+    console.error(`assets: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  });
 }
