@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { appPolicy, serializePolicy, withInlineHashes } from '../server/csp';
 import { allAds, launch, serveAdSwitches } from './fixtures';
 
 interface Violation {
@@ -93,4 +94,44 @@ test('the app pages carry the policy, and no page may frame the app', async ({ p
   await expect
     .poll(() => framed?.evaluate(() => document.querySelector('#app') !== null).catch(() => false))
     .toBe(false);
+});
+
+test('a page rewritten after the build runs the inline code the host hashed, and nothing else', async ({
+  page,
+}) => {
+  // A first screen rendered ahead of time: a tiny boot script and inline styles, as the host would serve it.
+  const page1 = [
+    '<!doctype html><html><head><style>#a { width: 10px }</style></head><body>',
+    '<div id="a" style="color: rgb(255, 0, 0)"></div>',
+    '<script>document.body.dataset.boot = "1"</script></body></html>',
+  ].join('');
+  const injected = page1.replace(
+    '</body>',
+    '<div id="b" style="color: rgb(0, 0, 255)"></div><script>document.body.dataset.evil = "1"</script></body>',
+  );
+  const policy = serializePolicy(
+    withInlineHashes(appPolicy({ connect: [], img: [], frame: [], anyHttpsAds: false }), page1),
+  );
+  await page.route('http://app.test/', (route) =>
+    route.fulfill({
+      body: injected,
+      contentType: 'text/html',
+      headers: { 'Content-Security-Policy': policy },
+    }),
+  );
+  await page.goto('http://app.test/');
+  const state = await page.evaluate(() => ({
+    boot: document.body.dataset.boot,
+    evil: document.body.dataset.evil,
+    a: getComputedStyle(document.getElementById('a') as HTMLElement).color,
+    width: getComputedStyle(document.getElementById('a') as HTMLElement).width,
+    b: getComputedStyle(document.getElementById('b') as HTMLElement).color,
+  }));
+  expect(state).toEqual({
+    boot: '1',
+    evil: undefined,
+    a: 'rgb(255, 0, 0)',
+    width: '10px',
+    b: 'rgb(0, 0, 0)',
+  });
 });

@@ -22,14 +22,26 @@ describe('inline hashes', () => {
     });
   });
 
+  it('allows style attributes by their hashes only, decoded as the browser reads them', () => {
+    const html = `<div style="color: red">a</div><p class=x style='width: 1px'></p><i style="content: &quot;x&quot;"></i>`;
+    expect(inlineHashes(html).styles).toEqual([
+      "'unsafe-hashes'",
+      sha('color: red'),
+      sha('width: 1px'),
+      sha('content: "x"'),
+    ]);
+    expect(inlineHashes('<div data-style="x"></div>').styles).toEqual([]);
+  });
+
   it('replaces the hashes of an older page instead of adding to them', () => {
     const old = withInlineHashes(
       appPolicy({ connect: [], img: [], frame: [], anyHttpsAds: false }),
       '<script>a</script>',
     );
-    const now = withInlineHashes(old, '<script>b</script>');
+    const now = withInlineHashes(old, '<script>b</script><b style="x"></b>');
+    expect(withInlineHashes(now, '<script>b</script>')['style-src']).toEqual(["'self'"]);
     expect(now['script-src']).toEqual(["'self'", sha('b')]);
-    expect(now['style-src']).toEqual(["'self'"]);
+    expect(now['style-src']).toEqual(["'self'", "'unsafe-hashes'", sha('x')]);
   });
 });
 

@@ -18,19 +18,36 @@ function hashOf(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
+function decodeAttribute(value: string): string {
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return value.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_, ref: string) => {
+    if (ref[0] !== '#') return named[ref.toLowerCase()] ?? '';
+    return String.fromCodePoint(
+      ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1)),
+    );
+  });
+}
+
 /**
  * The hashes of the inline blocks of an HTML page: every <script> without a src (JSON data blocks included,
- * which a browser never runs and which do no harm listed) and every <style> element.
+ * which a browser never runs and which do no harm listed), every <style> element, and every style attribute (a
+ * page rendered ahead of time carries its components' inline styles; they are allowed by hash, never wholesale).
  */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
   const scripts: string[] = [];
   const styles: string[] = [];
+  const attributes = new Set<string>();
+  for (const m of html.matchAll(/<[a-z][^>]*?\sstyle\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+    attributes.add(hashOf(decodeAttribute(m[1] ?? m[2] ?? '')));
+  }
   // Inline blocks end at the first closing tag of their kind: the HTML parser reads them the same way.
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\ssrc\s*=/i.test(` ${m[1] ?? ''}`)) continue;
     scripts.push(hashOf(m[2] ?? ''));
   }
   for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) styles.push(hashOf(m[1] ?? ''));
+  // A hash allows a style attribute only alongside 'unsafe-hashes', which allows nothing by itself.
+  if (attributes.size > 0) styles.push("'unsafe-hashes'", ...attributes);
   return { scripts, styles };
 }
 
@@ -38,7 +55,7 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 export function withInlineHashes(policy: Policy, html: string): Policy {
   const { scripts, styles } = inlineHashes(html);
   const strip = (sources: string[] | undefined) =>
-    (sources ?? ["'self'"]).filter((s) => !s.startsWith("'sha"));
+    (sources ?? ["'self'"]).filter((s) => !s.startsWith("'sha") && s !== "'unsafe-hashes'");
   return {
     ...policy,
     'script-src': [...strip(policy['script-src']), ...scripts],
