@@ -3,7 +3,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { allAds, launch, serveAdSwitches } from './fixtures';
 
 const catalogue = <T>(file: string): T => JSON.parse(readFileSync(`catalogue/${file}`, 'utf8')) as T;
-const firstCategory = catalogue<{ name: string }[]>('category_list.json')[0]?.name ?? '';
+const categories = catalogue<{ name: string }[]>('category_list.json').map((c) => c.name);
+const firstCategory = categories[0] ?? '';
+const secondItem = catalogue<{ name: string }[]>('item_1.json')[0]?.name ?? '';
 const firstItem = catalogue<{ name: string }[]>('item_0.json')[0]?.name ?? '';
 const firstArticle = catalogue<{ title: string }[]>('bonus.json')[0]?.title ?? '';
 
@@ -65,6 +67,28 @@ test('with the host down and no copy, each screen says so; a tap loads it once t
   await page.getByRole('tab', { name: '主页' }).click();
   await home(page).getByRole('button', { name: RETRY }).click();
   await expect(home(page).locator('.home-title-text')).toHaveText(firstCategory);
+});
+
+test('the category list loads the categories its caller could not, and the choice reaches the shop', async ({
+  page,
+}) => {
+  const restore = await hostDown(page);
+  await launch(page);
+  await passSplash(page);
+  await page.getByRole('tab', { name: '商城' }).click();
+  await expect(shop(page).getByRole('button', { name: RETRY })).toBeVisible();
+  await shop(page)
+    .getByRole('button', { name: /游戏类别/ })
+    .click();
+  const list = page.locator('section.nav-route[data-route="/category-list"]');
+  await restore();
+  await list.getByRole('button', { name: RETRY }).click();
+  const second = categories[1] ?? '';
+  await list.getByRole('radio', { name: second }).click();
+  await expect(list).toHaveCount(0);
+  await expect(shop(page).locator('.shop-picker-title')).toHaveText(second);
+  await expect(shop(page).locator('.shop-card-name').first()).toHaveText(secondItem);
+  await expect(page.getByRole('button', { name: RETRY })).toHaveCount(0);
 });
 
 test('the screens load by themselves when the browser comes back online', async ({ page, context }) => {
