@@ -61,11 +61,11 @@ export function extractFace(file: Buffer, index: number): Buffer {
 
 function sourceFont(weight: Weight): { path: string; index: number } {
   const given = process.env[weight === 700 ? 'FONT_SOURCE_BOLD' : 'FONT_SOURCE_REGULAR'];
-  let spec = given;
-  if (!spec) {
+  let wanted = given;
+  if (!wanted) {
     const style = weight === 700 ? 'bold' : 'regular';
     try {
-      spec = execFileSync('fc-match', ['-f', '%{file}:%{index}', `${FONT_FAMILY}:weight=${style}`], {
+      wanted = execFileSync('fc-match', ['-f', '%{file}:%{index}', `${FONT_FAMILY}:weight=${style}`], {
         encoding: 'utf8',
       });
     } catch {
@@ -80,8 +80,8 @@ function sourceFont(weight: Weight): { path: string; index: number } {
       );
     }
   }
-  const m = /^(.*?)(?::(\d+))?$/.exec(spec.trim());
-  return { path: m?.[1] ?? spec, index: Number(m?.[2] ?? 0) };
+  const m = /^(.*?)(?::(\d+))?$/.exec(wanted.trim());
+  return { path: m?.[1] ?? wanted, index: Number(m?.[2] ?? 0) };
 }
 
 export async function main(): Promise<void> {
