@@ -20,7 +20,12 @@ export interface HttpRequest {
   connectTimeout?: number;
   /** Milliseconds for reading the whole body once the headers are in; none waits indefinitely. */
   receiveTimeout?: number;
+  /** "no-cache": a stored response must not answer this request; the server is asked again. */
+  cache?: RequestCacheMode;
 }
+
+/** Whether a cache interceptor may answer a request from what it stored, as fetch's own cache modes say. */
+export type RequestCacheMode = 'default' | 'no-cache';
 
 export interface HttpResponse<T = unknown> {
   data: T;
@@ -62,6 +67,7 @@ export interface RequestOptions {
   responseType?: ResponseType;
   connectTimeout?: number;
   receiveTimeout?: number;
+  cache?: RequestCacheMode;
 }
 
 function isResponse(v: HttpRequest | HttpResponse): v is HttpResponse {
@@ -145,6 +151,7 @@ export class HttpClient {
       responseType: options.responseType ?? 'json',
       connectTimeout: options.connectTimeout ?? this.connectTimeout,
       receiveTimeout: options.receiveTimeout ?? this.receiveTimeout,
+      cache: options.cache ?? 'default',
     };
   }
 
