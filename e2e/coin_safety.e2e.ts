@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { launch, serveAdSwitches } from './fixtures';
+import { collected, FAST_ADS, launch, serveAdSwitches } from './fixtures';
 
 // Journeys where the app is stopped or its storage fails in the middle of earning coins: whatever happens,
 // a coin the user has seen credited stays, and a paid opening is completed exactly once.
@@ -85,5 +85,137 @@ test.describe('an opening cut short', () => {
     await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
     await expect(coins(page)).toHaveText('12');
     await expect(openedBoxes(page)).toHaveCount(2);
+  });
+});
+
+type StorageFault = 'full' | 'blocked' | 'full, no IndexedDB';
+
+/**
+ * Seeds the device as `launch` does, then breaks localStorage for the page, before any script of the app runs:
+ * "full" makes every write throw, "blocked" makes the localStorage getter itself throw, and the last one also
+ * takes IndexedDB away, so nothing can be kept anywhere.
+ */
+async function launchWithFault(page: Page, fault: StorageFault, rewarded: boolean): Promise<void> {
+  await page.clock.install({ time: NOON });
+  await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: false });
+  const seed = { agree: 'true', adsim: JSON.stringify(FAST_ADS) };
+  await page.addInitScript(
+    ({ seed, fault }: { seed: Record<string, string>; fault: StorageFault }) => {
+      if (window !== window.top) return;
+      try {
+        if (!sessionStorage.getItem('__seeded')) {
+          sessionStorage.setItem('__seeded', '1');
+          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+        }
+      } catch {
+        // seeding is best effort
+      }
+      if (fault === 'blocked') {
+        Object.defineProperty(window, 'localStorage', {
+          configurable: true,
+          get() {
+            throw new DOMException('Access is denied for this document.', 'SecurityError');
+          },
+        });
+        return;
+      }
+      Storage.prototype.setItem = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      if (fault === 'full, no IndexedDB') {
+        Object.defineProperty(window, 'indexedDB', { configurable: true, get: () => undefined });
+      }
+    },
+    { seed, fault },
+  );
+  await page.goto('/');
+}
+
+/** One whole opening that is not the last of its machine, with the video or (switched off) without. */
+async function openOne(page: Page, withVideo: boolean): Promise<void> {
+  if (withVideo) await watchVideo(page);
+  else await openButton(page).click();
+  await page.clock.runFor(3_100);
+  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+  await expect(boxDialog(page)).toBeHidden();
+}
+
+const storageFull = (page: Page) =>
+  page.getByRole('status').filter({ hasText: '存储空间不足，金币可能无法保存' });
+
+/** The user id as the profile screen shows it. */
+async function shownUserId(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '设置' }).click();
+  const mine = page.locator('section.nav-route[data-route="/mine"]');
+  const title = (await mine.getByText(/^我的\(\d+\)$/).textContent()) ?? '';
+  await mine.getByRole('button', { name: '返回' }).click();
+  return /\d+/.exec(title)?.[0] ?? '';
+}
+
+test.describe('storage that cannot be written', () => {
+  test('a full localStorage: the coins and boxes of two openings come back after a relaunch, silently', async ({
+    page,
+  }) => {
+    await launchWithFault(page, 'full', true);
+    await passSplash(page);
+    await openOne(page, true);
+    await openOne(page, true);
+    await expect(coins(page)).toHaveText('12');
+
+    await page.reload();
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('12');
+    await expect(openedBoxes(page)).toHaveCount(2);
+    // The second copy took every write, so there was nothing to warn about.
+    await expect(storageFull(page)).toHaveCount(0);
+  });
+
+  test('a localStorage that cannot be reached: consent, coins and boxes survive, and no tampering is reported', async ({
+    page,
+    request,
+  }) => {
+    // Switched off, the openings need no video: 1 coin each, the same in the total and in its mirror.
+    await launchWithFault(page, 'blocked', false);
+    // Nothing seeded can be read: this is a first launch.
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await passSplash(page);
+    await openOne(page, false);
+    await openOne(page, false);
+    await expect(coins(page)).toHaveText('2');
+    const id = await shownUserId(page);
+    expect(id).toMatch(/^\d{13}$/);
+
+    await page.reload();
+    // Consent was kept: the app opens on the splash screen.
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('2');
+    await expect(openedBoxes(page)).toHaveCount(2);
+    expect(await shownUserId(page)).toBe(id);
+    await page.clock.fastForward(1_100); // the analytics batch timer
+    await expect
+      .poll(
+        async () =>
+          (await collected(request)).filter((e) => String(e.params.qt707).startsWith(`${id}_`)).length,
+      )
+      .toBeGreaterThan(0);
+    const checks = (await collected(request)).filter(
+      (e) => e.id === 'test_check' && String(e.params.qt707).startsWith(`${id}_`),
+    );
+    expect(checks).toEqual([]);
+  });
+
+  test('with nowhere to keep anything the user is told once, and the coins still count for the run', async ({
+    page,
+  }) => {
+    await launchWithFault(page, 'full, no IndexedDB', true);
+    await passSplash(page);
+    await expect(storageFull(page)).toHaveCount(1);
+    await page.screenshot({ path: '/tmp/shots/storage_full.png' });
+    await page.clock.fastForward(6_000);
+    await expect(storageFull(page)).toHaveCount(0);
+    await openOne(page, true);
+    await openOne(page, true);
+    await expect(coins(page)).toHaveText('12');
+    await expect(storageFull(page)).toHaveCount(0);
   });
 });
