@@ -319,6 +319,33 @@ describe('the second copy', () => {
     expect(listener).toHaveBeenCalledOnce();
   });
 
+  it('a complete localStorage opens at once, without asking the copy', async () => {
+    const storage = storageWith({});
+    const prefs = await Preferences.open(storage);
+    await prefs.setInt('coins', 6);
+    const read = vi.fn(() => new Promise<PreferencesSnapshot | null>(() => {}));
+    const again = await Preferences.open(storage, { copy: { read, write: async () => {} } });
+    expect(again.getInt('coins')).toBe(6);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a localStorage that starts refusing writes gives up its revision entry, so the copy wins next time', async () => {
+    const storage = storageWith({});
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
+    await prefs.setInt('coins', 6);
+    expect(storage.getItem(REVISION_KEY)).not.toBeNull();
+    const setItem = vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await prefs.setInt('coins', 12);
+    await settle();
+    setItem.mockRestore();
+    expect(storage.getItem(REVISION_KEY)).toBeNull();
+    expect(storage.getItem('coins')).toBe('6');
+    expect((await Preferences.open(storage, { copy })).getInt('coins')).toBe(12);
+  });
+
   it('a copy that never answers does not hold up the open', async () => {
     vi.useFakeTimers();
     const copy: PreferencesCopy = { read: () => new Promise(() => {}), write: async () => {} };

@@ -7,8 +7,11 @@
 // written there as one snapshot, stamped with a revision that grows with each change. localStorage carries the
 // revision of its last complete write under REVISION_KEY. At open the newer of the two wins: localStorage
 // when it is at least as new (a healthy store), the copy when localStorage fell behind or cannot be read.
-// Writes that failed are tried again, with growing waits, until they land; when a change could be kept in
-// neither place, the store says so once to whoever listens.
+// A write to localStorage that fails takes the revision entry away with it, so a localStorage that still
+// carries one is known to be complete and opens at once, without waiting for the copy; only after a failure
+// (or on a device that never stored anything) does opening wait for IndexedDB. Writes that failed are tried
+// again, with growing waits, until they land; when a change could be kept in neither place, the store says
+// so once to whoever listens.
 
 import { doubleText } from './number_text';
 
@@ -37,6 +40,12 @@ export interface PreferencesSnapshot {
 export interface PreferencesCopy {
   read(): Promise<PreferencesSnapshot | null>;
   write(snapshot: PreferencesSnapshot): Promise<void>;
+}
+
+interface LocalContents {
+  texts: Map<string, string>;
+  revision: number;
+  complete: boolean;
 }
 
 export interface OpenOptions {
@@ -115,6 +124,8 @@ export class Preferences {
   private readonly pending = new Map<string, string | null>();
   private revision = 0;
   private revisionStored = true;
+  // Whether the revision entry was taken out of localStorage after the latest failed write.
+  private revisionCleared = false;
   private localOk = true;
   private copyOk: boolean;
   private copyWriting = false;
@@ -136,7 +147,8 @@ export class Preferences {
     const copy = options.copy ?? null;
     const prefs = new Preferences(storage === undefined ? defaultStorage() : storage, copy);
     const local = prefs.readLocal();
-    const snapshot = copy ? await withTimeout(copy.read(), COPY_READ_TIMEOUT_MS, null) : null;
+    const snapshot =
+      copy && !local.complete ? await withTimeout(copy.read(), COPY_READ_TIMEOUT_MS, null) : null;
     prefs.load(local, snapshot);
     return prefs;
   }
@@ -218,31 +230,35 @@ export class Preferences {
     this.scheduleCopy();
   }
 
-  /** What localStorage holds, as texts, and the revision it was last written completely at. */
-  private readLocal(): { texts: Map<string, string>; revision: number } {
+  /**
+   * What localStorage holds, as texts, the revision it was last written completely at, and whether it is
+   * complete: it carries a revision entry, which a failed write would have taken away.
+   */
+  private readLocal(): LocalContents {
     const texts = new Map<string, string>();
     let revision = 0;
+    let complete = false;
     const storage = this.storage;
-    if (!storage) return { texts, revision };
+    if (!storage) return { texts, revision, complete };
     try {
       for (let i = 0; i < storage.length; i++) {
         const key = storage.key(i);
         if (key === null) continue;
         const raw = storage.getItem(key);
         if (raw === null) continue;
-        if (key === REVISION_KEY) revision = parseRevision(raw);
-        else texts.set(key, raw);
+        if (key === REVISION_KEY) {
+          revision = parseRevision(raw);
+          complete = revision > 0;
+        } else texts.set(key, raw);
       }
     } catch {
       // An unreadable storage starts the run with what could be read; writes still go to memory.
+      complete = false;
     }
-    return { texts, revision };
+    return { texts, revision, complete };
   }
 
-  private load(
-    local: { texts: Map<string, string>; revision: number },
-    snapshot: PreferencesSnapshot | null,
-  ): void {
+  private load(local: LocalContents, snapshot: PreferencesSnapshot | null): void {
     const chosen = new Map(local.texts);
     // The copy wins only when it is newer: a healthy localStorage is always at least as new, and a copy of
     // the same revision holds nothing it does not.
@@ -285,6 +301,7 @@ export class Preferences {
       try {
         storage.setItem(REVISION_KEY, String(this.revision));
         this.revisionStored = true;
+        this.revisionCleared = false;
       } catch {
         this.localFailed();
         return;
@@ -296,8 +313,21 @@ export class Preferences {
 
   private localFailed(): void {
     this.localOk = false;
+    const storage = this.storage;
     // Without any localStorage there is nothing to try again.
-    if (this.storage) this.localRetry.schedule();
+    if (storage) {
+      if (!this.revisionCleared) {
+        try {
+          // Removing frees space, so it works on a full storage: the next open then asks the copy.
+          storage.removeItem(REVISION_KEY);
+          this.revisionCleared = true;
+        } catch {
+          // Left in place, the next open trusts localStorage as it last was complete; only the changes
+          // since are at risk, and only on a storage that refuses even removals.
+        }
+      }
+      this.localRetry.schedule();
+    }
     this.checkUnsaved();
   }
 
