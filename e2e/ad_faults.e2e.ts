@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { type AdSim, FAST_ADS, launch, serveAdSwitches } from './fixtures';
+import { type AdSim, FAST_ADS, freezeClock, launch, serveAdSwitches } from './fixtures';
 
 // Journeys where the ad network or the ad settings file misbehave: a video without revenue, a settings file
 // that is missing, slow or broken at launch.
@@ -56,7 +56,7 @@ test('a whole video without revenue still opens the box, for 0 coins, and the ne
 
   // The next video pays revenue but is closed early: it earns nothing, and the first one is not paid again.
   await setAdSim(page, FAST_ADS);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  await freezeClock(page, 500);
   await openButton(page).click();
   await page.clock.runFor(200);
   await expect(ad.getByText('秒后可获得奖励')).toBeVisible();
@@ -142,7 +142,7 @@ test.describe('an ad settings file that does not arrive at launch', () => {
     await launch(page);
     await passSplash(page);
     // No timed retry may run from here on: only the opening itself asks.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    await freezeClock(page, 500);
     up = true;
     const before = requests();
     await openButton(page).click();
