@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { collected, FAST_ADS, launch, serveAdSwitches } from './fixtures';
+import { appStarted, collected, FAST_ADS, launch, serveAdSwitches } from './fixtures';
 
 // Journeys where the app is stopped or its storage fails in the middle of earning coins: whatever happens,
 // a coin the user has seen credited stays, and a paid opening is completed exactly once.
@@ -129,6 +129,7 @@ async function launchWithFault(page: Page, fault: StorageFault, rewarded: boolea
     { seed, fault },
   );
   await page.goto('/');
+  await appStarted(page);
 }
 
 /** One whole opening that is not the last of its machine, with the video or (switched off) without. */
