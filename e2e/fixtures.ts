@@ -39,6 +39,20 @@ export async function launch(page: Page, options: LaunchOptions = {}): Promise<v
     }
   }, seed);
   await page.goto('/');
+  await appStarted(page);
+}
+
+/**
+ * Waits until the app's first screen is up and its first frame has passed, so its ready hook (the splash
+ * screen's timer among others) has run before a test moves the clock. Opening the stores can take a moment
+ * after the page has loaded: on a device that has never stored anything the preference store asks IndexedDB
+ * for its second copy first.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('section.nav-route').first().waitFor({ state: 'attached' });
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 export interface CollectedEvent {

@@ -81,6 +81,8 @@ test.describe('splash', () => {
   test('a stored user id of 0 is replaced', async ({ page }) => {
     await page.clock.install();
     await launch(page, { prefs: { userId: 0 } });
+    // The app is up (its stores opened) before the clock runs ahead.
+    await expect(page.locator('.splash-logo')).toBeVisible();
     await page.clock.runFor(4500);
     await expect.poll(() => routes(page)).toEqual(['/tabbar']);
     expect(await userId(page)).toMatch(/^\d{13}$/);

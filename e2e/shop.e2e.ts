@@ -181,6 +181,25 @@ test.describe('redemption', () => {
     expect(await page.evaluate(() => localStorage.getItem('show_coin'))).toBe('7');
   });
 
+  test('a double tap buys one item; once its toast has gone the next press buys again', async ({ page }) => {
+    const detail = await openItem(page, 2 * price + 3);
+    const exchange = detail.getByRole('button', { name: '点击金币兑换' });
+    const bought = page.getByRole('status').filter({ hasText: '已购买, 请邮箱联系客服以便启动领取流程' });
+    await exchange.dblclick();
+    for (let i = 0; i < 5; i++) await exchange.click();
+    await expect(bought).toHaveCount(1);
+    expect(await page.evaluate(() => localStorage.getItem('show_coin'))).toBe(String(price + 3));
+
+    await page.clock.fastForward(3_000);
+    await expect(bought).toHaveCount(0);
+    await exchange.click();
+    await expect(bought).toHaveCount(1);
+    expect(await page.evaluate(() => localStorage.getItem('show_coin'))).toBe('3');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '主页' }).click();
+    expect(await homeCoins(page)).toBe('3');
+  });
+
   test('one coin short: the other toast, and nothing changes', async ({ page, request }) => {
     const detail = await openItem(page, price - 1);
     await detail.getByRole('button', { name: '点击金币兑换' }).click();

@@ -157,7 +157,8 @@ describe('encoded pictures', () => {
     const png = await renderPng(svg, width, 'palette');
     expect((await sharp(png).metadata()).width).toBe(width);
     expect(png.length).toBeLessThan(own.length / 2);
-  });
+    // Two full renders of a large picture: seconds of work on a busy machine, not a hang.
+  }, 30_000);
 });
 
 describe('generated picture sources', () => {

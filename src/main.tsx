@@ -4,11 +4,13 @@ import { useState } from 'preact/hooks';
 import { AppPages } from './app/routes/app_pages';
 import { AdService } from './app/service/ad_service';
 import { StorageService } from './app/service/storage_service';
+import { warnWhenUnsaved } from './app/service/storage_warning';
 import { LifecycleWatcher } from './lifecycle_watcher';
 import { AdLayer, handleAdBack, isAdShowing } from './platform/ads';
 import { Get, Nav, RouterView } from './platform/routing';
 import { ScreenRoot } from './platform/screen/screen_root';
 import { Preferences } from './platform/storage/preferences';
+import { SealedPreferencesCopy } from './platform/storage/preferences_copy';
 import { ToastOverlay } from './platform/toast';
 import './styles.css';
 
@@ -35,7 +37,10 @@ function Main() {
 
 async function main(): Promise<void> {
   // The preference store is the one thing start-up waits for: everything after reads from its memory copy.
-  const prefs = await Preferences.open();
+  // Its second copy in IndexedDB keeps the coins when localStorage is full or switched off.
+  const copy = typeof indexedDB === 'undefined' ? null : new SealedPreferencesCopy();
+  const prefs = await Preferences.open(undefined, { copy });
+  warnWhenUnsaved(prefs);
   Get.put(Preferences, prefs);
   // AdService loads the earnings counters from the preference store, so it comes after it.
   Get.put(AdService, new AdService());

@@ -130,10 +130,17 @@ export class HTTPS {
     return HTTPS._instance;
   }
 
-  /** GETs `path` relative to the catalogue address; the data is the decoded JSON. */
-  async request<T = unknown>(path: string): Promise<HttpResponse<T>> {
+  /**
+   * GETs `path` relative to the catalogue address; the data is the decoded JSON. `fresh` asks the host even
+   * when a stored answer is still within its six hours (a retry after a file that could not be used).
+   */
+  async request<T = unknown>(path: string, options: { fresh?: boolean } = {}): Promise<HttpResponse<T>> {
     try {
-      return await this._client.request<T>(path, { method: 'GET', signal: this._cancel.signal });
+      return await this._client.request<T>(path, {
+        method: 'GET',
+        signal: this._cancel.signal,
+        cache: options.fresh === true ? 'no-cache' : 'default',
+      });
     } catch (e) {
       if (e instanceof HttpClientError) this._handleClientError(e);
       throw e;

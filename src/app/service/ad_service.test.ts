@@ -5,7 +5,14 @@ import { config } from '../../config';
 import type { AdEvent, AdFormat, AdSdk, AdStatus, AdStream } from '../../platform/ads';
 import { Get, Nav, RouterView } from '../../platform/routing';
 import { Preferences } from '../../platform/storage/preferences';
-import { AdService, type AdServiceDeps, AdType } from './ad_service';
+import {
+  AdService,
+  type AdServiceDeps,
+  AdType,
+  SETTINGS_RETRY_FIRST_MS,
+  SETTINGS_RETRY_MAX_MS,
+  SETTINGS_WAIT_MS,
+} from './ad_service';
 import { earnings } from './earnings';
 import type { StorageService } from './storage_service';
 
@@ -292,6 +299,116 @@ describe('remote switches', () => {
   });
 });
 
+describe('settings file that does not arrive', () => {
+  type Answer = { data: unknown } | Error;
+
+  /** A settings host that answers each attempt from `answers` in turn and records whether it was fresh. */
+  function host(answers: Answer[]) {
+    const attempts: (boolean | undefined)[] = [];
+    const requestSettings = vi.fn(async (options?: { fresh?: boolean }) => {
+      attempts.push(options?.fresh);
+      const answer = answers.shift() ?? new Error('网络连接失败');
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    return { requestSettings, attempts };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Answer]>([
+    ['an unreachable host', new Error('网络连接失败')],
+    ['a file that is not an object', { data: [1, 2] }],
+    ['a rule of the wrong type', { data: { v: { '1.0.0': { c: { HUAWEI: { o_r: 'yes' } } } } } }],
+  ])('after %s: tried again, past the cache, waiting twice as long each time', async (_n, first) => {
+    const { requestSettings, attempts } = host([first, first, first, { data: ALL_ON }]);
+    const { service, sdk } = makeService({ deps: { requestSettings } });
+    service.initSDK();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(SETTINGS_RETRY_FIRST_MS - 1);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toEqual([undefined, true]);
+    await vi.advanceTimersByTimeAsync(2 * SETTINGS_RETRY_FIRST_MS - 1);
+    expect(attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1 + 4 * SETTINGS_RETRY_FIRST_MS);
+    expect(attempts).toEqual([undefined, true, true, true]);
+    // The late file turns ads on from here on, and starts the network the splash screen asked for.
+    expect(switches(service)).toEqual([true, true, true, true]);
+    expect(storedSwitches()).toEqual([true, true, true, true]);
+    expect(sdk.init).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(SETTINGS_RETRY_MAX_MS * 2);
+    expect(attempts).toHaveLength(4);
+  });
+
+  it('the wait between attempts stops growing at its ceiling', async () => {
+    const { requestSettings } = host([]);
+    makeService({ deps: { requestSettings } });
+    await vi.advanceTimersByTimeAsync(0);
+    let total = 0;
+    for (let wait = SETTINGS_RETRY_FIRST_MS; wait < SETTINGS_RETRY_MAX_MS; wait *= 2) total += wait;
+    await vi.advanceTimersByTimeAsync(total);
+    const before = requestSettings.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(SETTINGS_RETRY_MAX_MS * 3);
+    expect(requestSettings.mock.calls.length - before).toBe(3);
+  });
+
+  it('a rewarded opening asks once more and waits for the answer before it loads', async () => {
+    const { requestSettings } = host([new Error('网络连接失败'), { data: ALL_ON }]);
+    const { service, sdk } = makeService({ deps: { requestSettings } });
+    await vi.advanceTimersByTimeAsync(0);
+    const close = vi.fn();
+    service.loadAndShow(AdType.rewardedVideo, vi.fn(), { closeCallback: close });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requestSettings).toHaveBeenCalledTimes(2);
+    // The video is loaded, not given away for 1 coin.
+    expect(close).not.toHaveBeenCalled();
+    expect(sdk.load).toHaveBeenCalledWith('rewardedVideo', config.rewardedPlacementId, {});
+    expect(Nav.isDialogOpen).toBe(true);
+  });
+
+  it('a rewarded opening waits only so long for a slow file, then goes by the switches it has', async () => {
+    const requestSettings = vi.fn(
+      (options?: { fresh?: boolean }) =>
+        new Promise<{ data: unknown }>((resolve, reject) => {
+          if (options?.fresh) setTimeout(() => resolve({ data: ALL_ON }), 60_000);
+          else reject(new Error('网络连接失败'));
+        }),
+    );
+    const { service, sdk } = makeService({ deps: { requestSettings } });
+    await vi.advanceTimersByTimeAsync(0);
+    const close = vi.fn();
+    service.loadAndShow(AdType.rewardedVideo, vi.fn(), { closeCallback: close });
+    await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS - 1);
+    expect(close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(close).toHaveBeenCalledExactlyOnceWith(1, true);
+    expect(Nav.isDialogOpen).toBe(false);
+    expect(sdk.load).not.toHaveBeenCalled();
+    // The slow file lands later and the next opening gets its video.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.rewardedOn).toBe(true);
+  });
+
+  it('once a file has arrived nothing asks for it again', async () => {
+    const { requestSettings } = host([{ data: ALL_OFF }]);
+    const { service } = makeService({ deps: { requestSettings } });
+    await vi.advanceTimersByTimeAsync(0);
+    const close = vi.fn();
+    service.loadAndShow(AdType.rewardedVideo, vi.fn(), { closeCallback: close });
+    expect(close).toHaveBeenCalledExactlyOnceWith(1, true);
+    await vi.advanceTimersByTimeAsync(SETTINGS_RETRY_MAX_MS);
+    expect(requestSettings).toHaveBeenCalledOnce();
+  });
+});
+
 describe('initSDK', () => {
   it('starts the network with the app id and key when a format is on', async () => {
     const { service, sdk } = await readyService({ v: { '1.0.0': { c: { HUAWEI: { o_n: true } } } } });
@@ -365,6 +482,15 @@ describe('switched off', () => {
     await settle();
     expect(sdk.load).not.toHaveBeenCalled();
   });
+
+  it.each([AdType.interstitial, AdType.rewardedVideo, AdType.splash, AdType.native])(
+    'a %s request answered at once leaves its queue',
+    async (type) => {
+      const { service } = await readyService(ALL_OFF);
+      service.loadAndShow(type, vi.fn(), { closeCallback: vi.fn() });
+      expect(service.callbackQueues.get(service.typePlacementId[type])).toEqual([]);
+    },
+  );
 
   it('without a close callback only the indicator comes and goes', async () => {
     const { service } = await readyService(ALL_OFF);
@@ -451,16 +577,23 @@ describe('rewarded video events', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenCalledExactlyOnceWith('加载失败，请重试'));
   });
 
-  it("the second request's load goes to the failed first entry, and its own indicator still closes", async () => {
+  it('a failed load ends its request: the next load and close belong to the next request', async () => {
     const { service, sdk } = await readyService();
     const first = vi.fn();
+    const firstClose = vi.fn();
     const second = vi.fn();
-    service.loadAndShow(AdType.rewardedVideo, first);
+    const secondClose = vi.fn();
+    service.loadAndShow(AdType.rewardedVideo, first, { closeCallback: firstClose });
     sdk.rewardedVideo.emit(P, 'loadFailed');
-    service.loadAndShow(AdType.rewardedVideo, second);
+    expect(service.callbackQueues.get(P)).toEqual([]);
+    service.loadAndShow(AdType.rewardedVideo, second, { closeCallback: secondClose });
     sdk.rewardedVideo.emit(P, 'loaded');
-    expect(first.mock.calls).toEqual([[false], [true]]);
-    expect(second).not.toHaveBeenCalled();
+    sdk.rewardedVideo.emit(P, 'rewarded');
+    sdk.rewardedVideo.emit(P, 'closed', { [REVENUE]: 0.0137 });
+    expect(first.mock.calls).toEqual([[false]]);
+    expect(firstClose).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([[true]]);
+    expect(secondClose).toHaveBeenCalledExactlyOnceWith(6, true);
     expect(Nav.isDialogOpen).toBe(false);
   });
 
@@ -498,22 +631,28 @@ describe('rewarded video events', () => {
     expect(close).toHaveBeenCalled();
   });
 
-  it.each([
-    ['no revenue', {}],
-    ['a text revenue', { [REVENUE]: '0.01' }],
-  ])('a close with %s stops before the report and keeps the head', async (_name, extra) => {
+  it.each<[string, Record<string, unknown>, boolean, [number, boolean][]]>([
+    ['no revenue, rewarded', {}, true, [[0, true]]],
+    ['a text revenue, rewarded', { [REVENUE]: '0.01' }, true, [[0, true]]],
+    ['no revenue, closed early', {}, false, []],
+  ])('a close with %s: no report, no counter, and the head leaves', async (_n, extra, rewarded, calls) => {
     const { service, sdk } = await readyService();
+    earnings.revenueTotal = 2.5;
     const close = vi.fn();
+    const next = vi.fn();
     service.loadAndShow(AdType.rewardedVideo, vi.fn(), { closeCallback: close });
-    sdk.rewardedVideo.emit(P, 'rewarded');
+    service.loadAndShow(AdType.rewardedVideo, vi.fn(), { closeCallback: next });
+    if (rewarded) sdk.rewardedVideo.emit(P, 'rewarded');
     sdk.rewardedVideo.emit(P, 'closed', extra);
+    expect(close.mock.calls).toEqual(calls);
     expect(sendEvent).not.toHaveBeenCalled();
-    expect(close).not.toHaveBeenCalled();
-    expect(earnings.revenueTotal).toBe(0);
+    expect(earnings.revenueTotal).toBe(2.5);
+    expect(prefs.getDouble(REVENUE_TOTAL_KEY)).toBeUndefined();
     expect(service.callbackQueues.get(P)).toHaveLength(1);
-    // The same head is paid by the next close that carries revenue.
+    // The next close pays the next request, not the one that was already closed.
     sdk.rewardedVideo.emit(P, 'closed', { [REVENUE]: 0.0137 });
-    expect(close).toHaveBeenCalledExactlyOnceWith(6, true);
+    expect(close).toHaveBeenCalledTimes(calls.length);
+    expect(next).toHaveBeenCalledExactlyOnceWith(6, false);
   });
 
   it('the close removes only the head; the next close pays the next request', async () => {
@@ -553,15 +692,28 @@ describe('rewarded video events', () => {
 describe('interstitial events', () => {
   const P = config.interstitialPlacementId;
 
-  it('loaded and failed tell the head, silently', async () => {
+  it('loaded and failed tell the head, silently; a failed one leaves the queue', async () => {
     const { service, sdk } = await readyService();
-    const load = vi.fn();
-    service.loadAndShow(AdType.interstitial, load);
+    const failing = vi.fn();
+    const loading = vi.fn();
+    service.loadAndShow(AdType.interstitial, failing);
     sdk.interstitial.emit(P, 'loadFailed');
+    service.loadAndShow(AdType.interstitial, loading);
     sdk.interstitial.emit(P, 'loaded');
-    expect(load.mock.calls).toEqual([[false], [true]]);
+    expect(failing.mock.calls).toEqual([[false]]);
+    expect(loading.mock.calls).toEqual([[true]]);
     await new Promise((r) => setTimeout(r, 50));
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('a close without revenue still takes the head off, with no report', async () => {
+    const { service, sdk } = await readyService();
+    const close = vi.fn();
+    service.loadAndShow(AdType.interstitial, vi.fn(), { closeCallback: close });
+    sdk.interstitial.emit(P, 'closed', {});
+    expect(close).toHaveBeenCalledExactlyOnceWith(0, false);
+    expect(sendEvent).not.toHaveBeenCalled();
+    expect(service.callbackQueues.get(P)).toEqual([]);
   });
 
   it('the close reports in_close with the coins and changes no counter', async () => {
@@ -578,15 +730,24 @@ describe('interstitial events', () => {
     expect(service.callbackQueues.get(P)).toEqual([]);
   });
 
-  it('splash and native events touch nobody', async () => {
+  it.each<[AdType, 'splash' | 'native', string, AdStatus]>([
+    [AdType.splash, 'splash', config.splashPlacementId, 'loaded'],
+    [AdType.splash, 'splash', config.splashPlacementId, 'loadFailed'],
+    [AdType.native, 'native', config.nativePlacementId, 'loaded'],
+  ])('a %s request is never called back and leaves its queue on %s', async (type, stream, id, status) => {
     const { service, sdk } = await readyService();
     const load = vi.fn();
-    service.loadAndShow(AdType.splash, load);
-    sdk.splash.emit(config.splashPlacementId, 'loaded');
-    sdk.splash.emit(config.splashPlacementId, 'closed', { [REVENUE]: 0.1 });
-    sdk.native.emit(config.nativePlacementId, 'loaded');
+    const close = vi.fn();
+    service.loadAndShow(type, load, { closeCallback: close });
+    sdk[stream].emit(id, 'clicked');
+    expect(service.callbackQueues.get(id)).toHaveLength(1);
+    sdk[stream].emit(id, status);
+    expect(service.callbackQueues.get(id)).toEqual([]);
+    sdk[stream].emit(id, 'closed', { [REVENUE]: 0.1 });
     expect(load).not.toHaveBeenCalled();
-    expect(service.callbackQueues.get(config.splashPlacementId)).toHaveLength(1);
+    expect(close).not.toHaveBeenCalled();
+    // Nothing of theirs reaches a rewarded request.
+    expect(service.callbackQueues.get(config.rewardedPlacementId)).toEqual([]);
   });
 });
 

@@ -9,11 +9,11 @@ import { config } from '../../config';
 import { type AdAttributes, type AdEvent, type AdFormat, type AdSdk, adSdk } from '../../platform/ads';
 import { deviceId, packageInfo } from '../../platform/device';
 import { addPostFrameCallback, type DialogHandle, Get, Nav } from '../../platform/routing';
-import { sp } from '../../platform/screen';
 import { doubleText } from '../../platform/storage/number_text';
 import { Preferences } from '../../platform/storage/preferences';
 import { showToast } from '../../platform/toast';
 import { HTTPS } from '../network/https';
+import { LoadingIndicator } from '../widget/loading_indicator';
 import { coinsFromRevenue, earnings } from './earnings';
 import { StorageService } from './storage_service';
 import { reportInClose, reportRvClose } from './usage_events';
@@ -46,8 +46,8 @@ export interface AdServiceDeps {
   sdk: AdSdk;
   packageInfo: () => Promise<{ version: string }>;
   deviceId: () => Promise<string>;
-  /** The remote ad settings file, decoded. */
-  requestSettings: () => Promise<{ data: unknown }>;
+  /** The remote ad settings file, decoded; `fresh` asks past any cached copy. */
+  requestSettings: (options?: { fresh?: boolean }) => Promise<{ data: unknown }>;
   /** The encrypted store; looked up when first needed, since it is registered after this service. */
   storage: () => StorageService;
 }
@@ -56,12 +56,18 @@ const defaultDeps: AdServiceDeps = {
   sdk: adSdk,
   packageInfo,
   deviceId,
-  requestSettings: () => HTTPS.instance.request<unknown>('data_version_v2.json'),
+  requestSettings: (options) => HTTPS.instance.request<unknown>('data_version_v2.json', options),
   storage: () => Get.find(StorageService),
 };
 
 const CHANNEL = 'HUAWEI';
 const LOAD_FAILED_TOAST = '加载失败，请重试';
+
+/** Waits between attempts at the ad settings file: doubling from the first, never longer than the last. */
+export const SETTINGS_RETRY_FIRST_MS = 2_000;
+export const SETTINGS_RETRY_MAX_MS = 300_000;
+/** How long a rewarded opening waits for one more attempt at a settings file that never arrived. */
+export const SETTINGS_WAIT_MS = 3_000;
 
 /**
  * One element's place in a native ad, with the network's defaults for whatever the caller leaves out. The keys
@@ -112,61 +118,6 @@ function switchMember(rule: JsonObject, key: string): boolean {
   return v;
 }
 
-// The loading indicator: an indeterminate ring that turns while its arc grows and shrinks.
-const INDICATOR_COLOR = '#2A82E4';
-const RING_RADIUS = 22.5; // inside a 50-unit box with a 5-unit stroke
-function LoadingIndicator() {
-  return h(
-    'div',
-    {
-      role: 'progressbar',
-      'aria-label': '加载中',
-      style: { width: sp(50), height: sp(50), pointerEvents: 'auto' },
-    },
-    h(
-      'svg',
-      { viewBox: '0 0 50 50', width: '100%', height: '100%', style: { display: 'block' } },
-      h(
-        'g',
-        null,
-        h('animateTransform', {
-          attributeName: 'transform',
-          type: 'rotate',
-          from: '0 25 25',
-          to: '360 25 25',
-          dur: '1.4s',
-          repeatCount: 'indefinite',
-        }),
-        h(
-          'circle',
-          {
-            cx: 25,
-            cy: 25,
-            r: RING_RADIUS,
-            fill: 'none',
-            stroke: INDICATOR_COLOR,
-            'stroke-width': 5,
-            'stroke-linecap': 'butt',
-            'stroke-dasharray': '1 225',
-          },
-          h('animate', {
-            attributeName: 'stroke-dasharray',
-            values: '1 225;100 225;100 225',
-            dur: '1.4s',
-            repeatCount: 'indefinite',
-          }),
-          h('animate', {
-            attributeName: 'stroke-dashoffset',
-            values: '0;-39;-140',
-            dur: '1.4s',
-            repeatCount: 'indefinite',
-          }),
-        ),
-      ),
-    ),
-  );
-}
-
 export class AdService {
   readonly interstitialPlacementId: string;
   readonly nativePlacementId: string;
@@ -192,6 +143,12 @@ export class AdService {
   /** The splash screen asked for the SDK; remembered in case the settings had not switched anything on yet. */
   private _sdkWanted = false;
   private _sdkStarted = false;
+  /** Whether a settings file was read to its end in this run; until then the switches say nothing. */
+  private _settingsArrived = false;
+  private _settingsAttempt: Promise<void> | null = null;
+  private _settingsRetry: ReturnType<typeof setTimeout> | undefined;
+  private _settingsRetryMs = SETTINGS_RETRY_FIRST_MS;
+  private _settingsAttempts = 0;
 
   constructor(deps: Partial<AdServiceDeps> = {}) {
     this._deps = { ...defaultDeps, ...deps };
@@ -294,9 +251,29 @@ export class AdService {
     this._version = info.version;
   }
 
-  private async _requestAdSettings(): Promise<void> {
+  /**
+   * One attempt at the settings file. A file that is missing, slow or broken would leave the run without ads,
+   * so a failed attempt is tried again later, each wait twice the one before; the first file that reads to
+   * its end sets the switches and ends the attempts.
+   */
+  private _requestAdSettings(): Promise<void> {
+    if (this._settingsArrived) return Promise.resolve();
+    if (this._settingsAttempt) return this._settingsAttempt;
+    clearTimeout(this._settingsRetry);
+    this._settingsRetry = undefined;
+    // A retry asks the host again: a broken file that was answered before may still sit in the cache.
+    const fresh = this._settingsAttempts++ > 0;
+    const attempt = this._attemptAdSettings(fresh).finally(() => {
+      this._settingsAttempt = null;
+      if (!this._settingsArrived) this._scheduleSettingsRetry();
+    });
+    this._settingsAttempt = attempt;
+    return attempt;
+  }
+
+  private async _attemptAdSettings(fresh: boolean): Promise<void> {
     try {
-      const response = await this._deps.requestSettings();
+      const response = await this._deps.requestSettings(fresh ? { fresh } : undefined);
       if (!isObject(response.data)) throw new TypeError('The ad settings are not an object');
       this._applySettings(response.data);
       void this.sp.setBool('openSplashAd', this.splashOn);
@@ -307,7 +284,33 @@ export class AdService {
       console.debug(`未知错误：${error}`);
       return;
     }
+    this._settingsArrived = true;
     this._startSdkIfWanted();
+  }
+
+  private _scheduleSettingsRetry(): void {
+    if (this._settingsRetry !== undefined) return;
+    const wait = this._settingsRetryMs;
+    this._settingsRetryMs = Math.min(wait * 2, SETTINGS_RETRY_MAX_MS);
+    this._settingsRetry = setTimeout(() => {
+      this._settingsRetry = undefined;
+      void this._requestAdSettings();
+    }, wait);
+  }
+
+  /**
+   * Before a rewarded opening while no settings file has arrived: one more attempt, waited for a short while.
+   * Without it the opening would go by switches that only say the file is missing.
+   */
+  private _settingsBeforeOpening(): Promise<void> {
+    if (this._settingsArrived) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SETTINGS_WAIT_MS);
+      void this._requestAdSettings().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /**
@@ -426,7 +429,8 @@ export class AdService {
   /**
    * Puts up the loading indicator, queues the callbacks under the placement of `type` and loads. The network's
    * events drive the callbacks. With the format switched off the caller is answered at once: 1 coin and
-   * rewarded for the paid formats, 0 for the others.
+   * rewarded for the paid formats, 0 for the others. A rewarded opening while the settings file has never
+   * arrived first gives the file one more short chance, so a late file still puts the video in.
    */
   loadAndShow(
     type: AdType,
@@ -436,14 +440,27 @@ export class AdService {
     const { closeCallback } = options;
     // Taps beside the ring do not dismiss it: a second tap would queue a second request behind the first.
     const indicator = Nav.openDialog(h(LoadingIndicator, {}), { barrierDismissible: false });
-    this._queueOf(this.typePlacementId[type]).push(new CallbackData(loadCallback, closeCallback, indicator));
+    const request = new CallbackData(loadCallback, closeCallback, indicator);
+    const queue = this._queueOf(this.typePlacementId[type]);
+    queue.push(request);
+    if (type === AdType.rewardedVideo && !this._settingsArrived) {
+      void this._settingsBeforeOpening().then(() => this._startRequest(type, queue, request));
+      return;
+    }
+    this._startRequest(type, queue, request);
+  }
+
+  private _startRequest(type: AdType, queue: CallbackData[], request: CallbackData): void {
     void this.loadAd(type);
-    if (!this._isOn(type)) {
-      indicator.close();
-      if (closeCallback) {
-        const paid = type === AdType.interstitial || type === AdType.rewardedVideo;
-        closeCallback(paid ? 1 : 0, true);
-      }
+    if (this._isOn(type)) return;
+    // Answered here and now: nothing further will come for this request, so it leaves the queue at once
+    // instead of catching the next event of its placement.
+    this._remove(queue, request);
+    request.indicator?.close();
+    const { closeCallback } = request;
+    if (closeCallback) {
+      const paid = type === AdType.interstitial || type === AdType.rewardedVideo;
+      closeCallback(paid ? 1 : 0, true);
     }
   }
 
@@ -478,9 +495,19 @@ export class AdService {
     return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
   }
 
-  private _removeHead(queue: CallbackData[], head: CallbackData): void {
-    const i = queue.indexOf(head);
+  private _remove(queue: CallbackData[], request: CallbackData): void {
+    const i = queue.indexOf(request);
     if (i >= 0) queue.splice(i, 1);
+  }
+
+  /** A request whose load failed has ended: no close will come for it, so the next event is not its own. */
+  private _loadFailed(queue: CallbackData[], head: CallbackData): void {
+    this._closeIndicator(queue);
+    try {
+      head.loadCallback(false);
+    } finally {
+      this._remove(queue, head);
+    }
   }
 
   private _rewarderListen(): void {
@@ -494,9 +521,8 @@ export class AdService {
           head.loadCallback(true);
           break;
         case 'loadFailed':
-          this._closeIndicator(queue);
-          head.loadCallback(false);
           addPostFrameCallback(() => showToast(LOAD_FAILED_TOAST));
+          this._loadFailed(queue, head);
           break;
         case 'rewarded':
           head.rewarded = true;
@@ -511,24 +537,38 @@ export class AdService {
   }
 
   private _rewardedClosed(e: AdEvent, queue: CallbackData[], head: CallbackData): void {
-    const revenue = this._revenueOf(e);
-    if (revenue === undefined) return;
-    reportRvClose(revenue);
-    const coins = coinsFromRevenue(revenue);
-    earnings.revenueTotal += revenue;
-    this._persist(this.sp.setDouble(this._revenueTotalKey(), earnings.revenueTotal));
+    // The close ends the request whatever it carries: left at the head, it would be paid by the next close.
     try {
+      const revenue = this._revenueOf(e);
+      if (revenue === undefined) {
+        // The video was watched to its end but the network reported no revenue: the opening still happens,
+        // for no coins. There is nothing to report and no total to move.
+        if (head.rewarded) head.closeCallback?.(0, true);
+        return;
+      }
+      reportRvClose(revenue);
+      const coins = coinsFromRevenue(revenue);
+      earnings.revenueTotal += revenue;
+      this._persist(this.sp.setDouble(this._revenueTotalKey(), earnings.revenueTotal));
       head.closeCallback?.(coins, head.rewarded);
     } finally {
-      // Even a failing callback must not leave this request at the head to be paid a second time.
-      this._removeHead(queue, head);
+      this._remove(queue, head);
     }
+  }
+
+  /** Splash and native requests are never called back; one ends when its load has been answered. */
+  private _endWithoutAnswer(e: AdEvent): void {
+    if (e.status !== 'loaded' && e.status !== 'loadFailed' && e.status !== 'closed') return;
+    const queue = this.callbackQueues.get(e.placementId);
+    const head = queue?.[0];
+    if (queue && head) this._remove(queue, head);
   }
 
   private _splashListen(): void {
     this._deps.sdk.splash.listen((e) => {
       // Splash requests are only shown by the network itself; their events need no answer.
       this._queueFor(e);
+      this._endWithoutAnswer(e);
     });
   }
 
@@ -539,8 +579,7 @@ export class AdService {
       if (!head) return;
       switch (e.status) {
         case 'loadFailed':
-          this._closeIndicator(queue);
-          head.loadCallback(false);
+          this._loadFailed(queue, head);
           break;
         case 'loaded':
           this._closeIndicator(queue);
@@ -556,20 +595,23 @@ export class AdService {
   }
 
   private _interstitialClosed(e: AdEvent, queue: CallbackData[], head: CallbackData): void {
-    const revenue = this._revenueOf(e);
-    if (revenue === undefined) return;
-    const coins = coinsFromRevenue(revenue);
-    reportInClose(coins);
     try {
+      const revenue = this._revenueOf(e);
+      if (revenue === undefined) {
+        head.closeCallback?.(0, head.rewarded);
+        return;
+      }
+      const coins = coinsFromRevenue(revenue);
+      reportInClose(coins);
       head.closeCallback?.(coins, head.rewarded);
     } finally {
-      this._removeHead(queue, head);
+      this._remove(queue, head);
     }
   }
 
   private _nativeListen(): void {
-    // Native ads are shown by their view; none of their events concern a waiting request.
-    this._deps.sdk.native.listen(() => {});
+    // Native ads are shown by their view; their events only end a request that waited for a load.
+    this._deps.sdk.native.listen((e) => this._endWithoutAnswer(e));
   }
 
   // ---- earnings ----

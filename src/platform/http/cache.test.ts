@@ -34,6 +34,17 @@ describe('CacheInterceptor', () => {
     expect(count('bonus.json?page=2')).toBe(1);
   });
 
+  it('a no-cache request asks the host again, and its answer replaces the stored one', async () => {
+    let version = 1;
+    const { client, count } = setUp(host(() => JSON.stringify([version])));
+    await client.get('data_version_v2.json');
+    version = 2;
+    expect((await client.get('data_version_v2.json')).data).toEqual([1]);
+    expect((await client.get('data_version_v2.json', { cache: 'no-cache' })).data).toEqual([2]);
+    expect((await client.get('data_version_v2.json')).data).toEqual([2]);
+    expect(count('data_version_v2.json')).toBe(2);
+  });
+
   it.each([
     [5 * 60_000, 1],
     [6 * HOUR, 1],

@@ -1,7 +1,8 @@
 // An in-memory response cache for GET requests, used as an interceptor. The policy is "force cache": an
 // entry that has not expired answers the request without contacting the server, whatever the server's cache
 // headers said; otherwise the request goes out and its successful response is stored. Failures are never
-// stored, so the next request for the same address tries the server again. The cache lives and dies with
+// stored, so the next request for the same address tries the server again. A request marked "no-cache" goes
+// to the server whatever is stored, and its answer replaces the stored one. The cache lives and dies with
 // the page, so every launch starts empty.
 
 import { LRUCache } from 'lru-cache';
@@ -49,7 +50,7 @@ export class CacheInterceptor implements Interceptor {
   }
 
   onRequest(request: HttpRequest): HttpRequest | HttpResponse {
-    if (request.method !== 'GET') return request;
+    if (request.method !== 'GET' || request.cache === 'no-cache') return request;
     const entry = this.entries.get(keyOf(request));
     if (!entry) return request;
     return {

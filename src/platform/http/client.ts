@@ -23,7 +23,12 @@ export interface HttpRequest {
    * large file on a slow line still loads as long as it keeps coming. None waits indefinitely.
    */
   receiveTimeout?: number;
+  /** "no-cache": a stored response must not answer this request; the server is asked again. */
+  cache?: RequestCacheMode;
 }
+
+/** Whether a cache interceptor may answer a request from what it stored, as fetch's own cache modes say. */
+export type RequestCacheMode = 'default' | 'no-cache';
 
 export interface HttpResponse<T = unknown> {
   data: T;
@@ -65,6 +70,7 @@ export interface RequestOptions {
   responseType?: ResponseType;
   connectTimeout?: number;
   receiveTimeout?: number;
+  cache?: RequestCacheMode;
 }
 
 function isResponse(v: HttpRequest | HttpResponse): v is HttpResponse {
@@ -148,6 +154,7 @@ export class HttpClient {
       responseType: options.responseType ?? 'json',
       connectTimeout: options.connectTimeout ?? this.connectTimeout,
       receiveTimeout: options.receiveTimeout ?? this.receiveTimeout,
+      cache: options.cache ?? 'default',
     };
   }
 

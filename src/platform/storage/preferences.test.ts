@@ -1,5 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { Preferences } from './preferences';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  Preferences,
+  type PreferencesCopy,
+  type PreferencesSnapshot,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  REVISION_KEY,
+} from './preferences';
+
+/** The entries of a storage without the store's own revision entry. */
+function entriesOf(storage: Storage | Map<string, string>): Record<string, string> {
+  const all =
+    storage instanceof Map ? Object.fromEntries(storage) : Object.fromEntries(Object.entries(storage));
+  delete all[REVISION_KEY];
+  return all;
+}
 
 function storageWith(entries: Record<string, string>): Storage {
   localStorage.clear();
@@ -75,7 +90,7 @@ describe('Preferences writes', () => {
     void prefs.setDouble('total', 6.0137);
     void prefs.setDouble('whole', -120);
     void prefs.setString('boxes', '{"0":[true]}');
-    expect(Object.fromEntries(Object.entries(storage))).toEqual({
+    expect(entriesOf(storage)).toEqual({
       agree: 'true',
       userId: '2845678901234',
       total: '6.0137',
@@ -127,7 +142,7 @@ describe('Preferences writes', () => {
     expect(data.size).toBe(0);
     state.failing = false;
     await prefs.setBool('agree', true);
-    expect(Object.fromEntries(data)).toEqual({ coins: '6', agree: 'true' });
+    expect(entriesOf(data)).toEqual({ coins: '6', agree: 'true' });
   });
 
   it('opens with memory only when localStorage cannot be read', async () => {
@@ -158,5 +173,189 @@ describe('the stored form of a double', () => {
     expect(localStorage.getItem('d')).toBe(text);
     const again = await Preferences.open(localStorage);
     expect(Object.is(again.getDouble('d'), v)).toBe(true);
+  });
+});
+
+/** A second copy in memory that can be made to fail, recording every snapshot written. */
+class MemoryCopy implements PreferencesCopy {
+  snapshot: PreferencesSnapshot | null = null;
+  writes: PreferencesSnapshot[] = [];
+  failing = false;
+  async read(): Promise<PreferencesSnapshot | null> {
+    if (this.failing) throw new Error('IndexedDB unavailable');
+    return this.snapshot && structuredClone(this.snapshot);
+  }
+  async write(snapshot: PreferencesSnapshot): Promise<void> {
+    if (this.failing) throw new Error('IndexedDB unavailable');
+    this.writes.push(structuredClone(snapshot));
+    this.snapshot = structuredClone(snapshot);
+  }
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('the second copy', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // How localStorage fails in the field: full (writes throw) or switched off (the getter throws: no storage).
+  const faults: [string, () => Storage | null][] = [
+    ['refusing writes', () => flakyStorage().storage],
+    ['that cannot be reached at all', () => null],
+  ];
+
+  it.each(faults)('with localStorage %s, the next open reads the newest values back', async (_n, fault) => {
+    const storage = fault();
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
+    await prefs.setInt('coins', 6);
+    await prefs.setInt('coins', 12);
+    void prefs.setString('boxes', '{"0":[true,true,false,false,false,false]}');
+    await settle();
+    const again = await Preferences.open(storage, { copy });
+    expect(again.getInt('coins')).toBe(12);
+    expect(again.getString('boxes')).toBe('{"0":[true,true,false,false,false,false]}');
+  });
+
+  it('a healthy localStorage wins over a copy of the same or an older revision', async () => {
+    const storage = storageWith({});
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
+    await prefs.setInt('coins', 6);
+    await settle();
+    // Edited in place (by a test, or by hand): localStorage is still the newer one, so the edit is what opens.
+    storage.setItem('coins', '7');
+    expect((await Preferences.open(storage, { copy })).getInt('coins')).toBe(7);
+    // A copy left behind by a failed write is older and loses too.
+    copy.snapshot = { revision: 0, entries: { coins: '999' }, removed: [] };
+    expect((await Preferences.open(storage, { copy })).getInt('coins')).toBe(7);
+  });
+
+  it('a copy that wins is written back to localStorage once localStorage takes writes again', async () => {
+    vi.useFakeTimers();
+    const { storage, data, state } = flakyStorage();
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
+    await prefs.setInt('coins', 6);
+    await vi.advanceTimersByTimeAsync(0);
+    const again = await Preferences.open(storage, { copy });
+    state.failing = false;
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(entriesOf(data)).toEqual({ coins: '6' });
+    expect(data.get(REVISION_KEY)).toBe(String(copy.snapshot?.revision));
+    expect(again.getInt('coins')).toBe(6);
+  });
+
+  it('keys removed in a run stay removed when the copy wins', async () => {
+    const { storage, data } = flakyStorage();
+    data.set('pending', '"x"');
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
+    await prefs.remove('pending');
+    await settle();
+    expect((await Preferences.open(storage, { copy })).getString('pending')).toBeUndefined();
+  });
+
+  it('catches whole steps: the changes of one step land in one snapshot', async () => {
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storageWith({}), { copy });
+    void prefs.setInt('coins', 6);
+    void prefs.setString('pending', 'credited');
+    await settle();
+    expect(copy.writes.map((w) => w.entries)).toEqual([{ coins: '6', pending: '"credited"' }]);
+  });
+
+  it('tries failed localStorage writes again, each wait twice the last, up to a ceiling', async () => {
+    vi.useFakeTimers();
+    const { storage, data, state } = flakyStorage();
+    const setItem = vi.spyOn(storage, 'setItem');
+    const prefs = await Preferences.open(storage);
+    void prefs.setInt('coins', 6);
+    let calls = setItem.mock.calls.length;
+    const waits: number[] = [];
+    for (let wait = RETRY_FIRST_MS; waits.length < 8; wait = Math.min(wait * 2, RETRY_MAX_MS))
+      waits.push(wait);
+    expect(waits.at(-1)).toBe(RETRY_MAX_MS);
+    for (const wait of waits) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(setItem).toHaveBeenCalledTimes(calls);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(setItem).toHaveBeenCalledTimes(++calls);
+    }
+    state.failing = false;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect(entriesOf(data)).toEqual({ coins: '6' });
+    const settled = setItem.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 4);
+    expect(setItem.mock.calls.length).toBe(settled);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['localStorage refuses, the copy takes it', true, false, 0],
+    ['the copy fails, localStorage takes it', false, true, 0],
+    ['both refuse', true, true, 1],
+  ])('%s: told of a loss %i time(s) over several writes', async (_n, localFails, copyFails, told) => {
+    const flaky = flakyStorage();
+    flaky.state.failing = localFails;
+    const copy = new MemoryCopy();
+    copy.failing = copyFails;
+    const prefs = await Preferences.open(flaky.storage, { copy });
+    const listener = vi.fn();
+    prefs.onUnsaved(listener);
+    for (let n = 1; n <= 3; n++) {
+      await prefs.setInt('coins', n * 6);
+      await settle();
+    }
+    expect(listener).toHaveBeenCalledTimes(told);
+    expect(prefs.getInt('coins')).toBe(18);
+  });
+
+  it('without localStorage and without a copy the first write is a loss', async () => {
+    const prefs = await Preferences.open(null);
+    const listener = vi.fn();
+    prefs.onUnsaved(listener);
+    await prefs.setBool('agree', true);
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it('a complete localStorage opens at once, without asking the copy', async () => {
+    const storage = storageWith({});
+    const prefs = await Preferences.open(storage);
+    await prefs.setInt('coins', 6);
+    const read = vi.fn(() => new Promise<PreferencesSnapshot | null>(() => {}));
+    const again = await Preferences.open(storage, { copy: { read, write: async () => {} } });
+    expect(again.getInt('coins')).toBe(6);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a localStorage that starts refusing writes gives up its revision entry, so the copy wins next time', async () => {
+    const storage = storageWith({});
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
+    await prefs.setInt('coins', 6);
+    expect(storage.getItem(REVISION_KEY)).not.toBeNull();
+    const setItem = vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await prefs.setInt('coins', 12);
+    await settle();
+    setItem.mockRestore();
+    expect(storage.getItem(REVISION_KEY)).toBeNull();
+    expect(storage.getItem('coins')).toBe('6');
+    expect((await Preferences.open(storage, { copy })).getInt('coins')).toBe(12);
+  });
+
+  it('a copy that never answers does not hold up the open', async () => {
+    vi.useFakeTimers();
+    const copy: PreferencesCopy = { read: () => new Promise(() => {}), write: async () => {} };
+    const opened = Preferences.open(storageWith({ coins: '6' }), { copy });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect((await opened).getInt('coins')).toBe(6);
+  });
+
+  it('refuses to write its own revision entry as a preference', async () => {
+    const prefs = await Preferences.open(storageWith({}));
+    await expect(prefs.setInt(REVISION_KEY, 1)).rejects.toThrow(RangeError);
   });
 });

@@ -6,7 +6,8 @@
 // Each ciphertext is bound to the name it is stored under (GCM additional data), so a value copied onto
 // another name does not decrypt. A value that does not decrypt is reported and left exactly as it is, and a
 // write to its name is refused rather than replacing it: the data may be recoverable later, and silently
-// dropping it would lose it for good.
+// dropping it would lose it for good. A store that only ever holds copies of data kept elsewhere can say so
+// (`replaceUnreadable`): there an unreadable value is worth nothing and the next write replaces it.
 
 import { createStore, get, set, type UseStore, update } from 'idb-keyval';
 
@@ -38,14 +39,16 @@ const encoder = new TextEncoder();
 
 export class SecureStore {
   private readonly dbName: string;
+  private readonly replaceUnreadable: boolean;
   // Opened on first use, so constructing the store never touches IndexedDB.
   private stores?: { values: UseStore; keys: UseStore };
   private cryptoKey?: Promise<CryptoKey>;
   // Every operation is chained behind the previous one, so they complete in the order they were issued.
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(options?: { dbName?: string }) {
+  constructor(options?: { dbName?: string; replaceUnreadable?: boolean }) {
     this.dbName = options?.dbName ?? 'quendle-secure';
+    this.replaceUnreadable = options?.replaceUnreadable ?? false;
   }
 
   read(key: string): Promise<string | null> {
@@ -56,13 +59,14 @@ export class SecureStore {
   }
 
   /**
-   * Stores `value` under `key`. A stored value that cannot be decrypted is never written over: the write
-   * rejects and the old value stays, whether or not anything tried to read it before.
+   * Stores `value` under `key`. A stored value that cannot be decrypted is never written over (unless the
+   * store was made with `replaceUnreadable`): the write rejects and the old value stays, whether or not
+   * anything tried to read it before.
    */
   write(key: string, value: string): Promise<void> {
     return this.enqueue(async () => {
       const { values } = this.open();
-      const existing: unknown = await get(key, values);
+      const existing: unknown = this.replaceUnreadable ? undefined : await get(key, values);
       if (existing !== undefined) {
         try {
           await this.unseal(key, existing);

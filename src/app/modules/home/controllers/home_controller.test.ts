@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { Get } from '../../../../platform/routing';
 import { Preferences } from '../../../../platform/storage/preferences';
 import { SecureStore } from '../../../../platform/storage/secure_store';
@@ -10,7 +10,12 @@ import { earnings } from '../../../service/earnings';
 import { StorageService } from '../../../service/storage_service';
 import { reportTestP } from '../../../service/usage_events';
 import { ShoppingController } from '../../shopping/controllers/shopping_controller';
-import { decodeBoxesOpenMap, encodeBoxesOpenMap, HomeController } from './home_controller';
+import {
+  decodeBoxesOpenMap,
+  encodeBoxesOpenMap,
+  HomeController,
+  PENDING_OPENING_KEY,
+} from './home_controller';
 import { type FrameScheduler, fastOutSlowIn, PulseAnimation } from './pulse_animation';
 
 vi.mock('../../../service/usage_events', () => ({ reportTestP: vi.fn() }));
@@ -64,10 +69,17 @@ class ManualFrames implements FrameScheduler {
   }
 }
 
+interface FakeAds {
+  saveXXX: Mock<() => void>;
+  loadAd: Mock<(type: string) => Promise<void>>;
+  saveSXXX: Mock<(n: number) => void>;
+  ssss: Mock<(n: number) => void>;
+}
+
 interface Fixture {
   prefs: Preferences;
   storage: MemoryStorage;
-  ads: { saveXXX: ReturnType<typeof vi.fn>; loadAd: ReturnType<typeof vi.fn> };
+  ads: FakeAds;
   frames: ManualFrames;
   files: Record<string, unknown>;
 }
@@ -79,7 +91,19 @@ async function setUp(stored: Record<string, unknown> = {}, files: Record<string,
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
   const prefs = await Preferences.open(localStorage);
   const storage = new MemoryStorage();
-  const ads = { saveXXX: vi.fn(), loadAd: vi.fn(async () => {}) };
+  // The earnings operations as the ad service does them, on the stores of this fixture.
+  const ads: FakeAds = {
+    saveXXX: vi.fn(() => void Get.find(Preferences).setDouble('total_coin', earnings.revenueTotal)),
+    loadAd: vi.fn(async (_type: string) => {}),
+    saveSXXX: vi.fn((n: number) => {
+      earnings.coinBalance += n;
+      void Get.find(Preferences).setInt('show_coin', earnings.coinBalance);
+    }),
+    ssss: vi.fn((n: number) => {
+      earnings.secureCoinTotal += n;
+      void storage.wirte('total_diamondtttt', String(earnings.secureCoinTotal));
+    }),
+  };
   Get.put(Preferences, prefs);
   Get.put(StorageService, storage as unknown as StorageService);
   Get.put(AdService, ads as unknown as AdService);
@@ -119,6 +143,7 @@ beforeEach(() => {
   Common.resetForTests();
   earnings.revenueTotal = 0;
   earnings.secureCoinTotal = 0;
+  earnings.coinBalance = 0;
   vi.mocked(reportTestP).mockClear();
 });
 afterEach(() => {
@@ -442,6 +467,110 @@ describe('catalogue requests', () => {
     await flush();
     expect(c.title.value).toBe('加载中...');
     expect(c.skinList.value).toEqual([]);
+  });
+});
+
+describe('an opening left unfinished', () => {
+  const dayOf = (text: string) => text.slice(0, 10);
+
+  /** A new run on the same device: the stores as the last run left them, the counters loaded afresh. */
+  async function relaunch(): Promise<HomeController> {
+    Get.reset();
+    const prefs = await Preferences.open(localStorage);
+    earnings.coinBalance = prefs.getInt('show_coin') ?? 0;
+    earnings.revenueTotal = prefs.getDouble('total_coin') ?? 0;
+    earnings.secureCoinTotal = 0;
+    Get.put(Preferences, prefs);
+    Get.put(StorageService, fx.storage as unknown as StorageService);
+    Get.put(AdService, fx.ads as unknown as AdService);
+    fx.prefs = prefs;
+    return create();
+  }
+
+  const opened = (states: readonly boolean[] | undefined) => (states ?? []).filter(Boolean).length;
+
+  // The steps of one opening in the order the home screen runs them; the app may stop after any of them.
+  const steps: ((c: HomeController) => void)[] = [
+    (c) => c.keepPendingOpening(6), // the video's close: the reward was granted
+    (c) => {
+      // the dialog closes and credits
+      fx.ads.ssss(6);
+      fx.ads.saveSXXX(6);
+      c.markOpeningCredited();
+    },
+    (c) => c.updateOpenBox(6), // the end of that frame
+  ];
+
+  it.each([1, 2, 3])(
+    'stopped after step %i of 3, the next launch leaves exactly one opening: 6 coins, one box',
+    async (done) => {
+      await setUp();
+      const c = create();
+      for (const step of steps.slice(0, done)) step(c);
+      let next = await relaunch();
+      await flush();
+      // A second relaunch finds nothing left to do.
+      next = await relaunch();
+      await flush();
+      expect(earnings.coinBalance).toBe(6);
+      expect(fx.prefs.getInt('show_coin')).toBe(6);
+      expect(fx.storage.values.get('total_diamondtttt')).toBe('6');
+      expect(earnings.revenueTotal).toBe(6);
+      expect(opened(next.boxes.value)).toBe(1);
+      expect(fx.prefs.getString(PENDING_OPENING_KEY)).toBeUndefined();
+      expect(reportTestP).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('credits the mirror only after its stored value has been loaded, so the load cannot undo it', async () => {
+    await setUp();
+    fx.storage.values.set('total_diamondtttt', '30');
+    const c = create();
+    c.keepPendingOpening(6);
+    await relaunch();
+    await flush();
+    expect(earnings.secureCoinTotal).toBe(36);
+    expect(fx.storage.values.get('total_diamondtttt')).toBe('36');
+  });
+
+  it.each<[string, { index: number; day: 'today' | 'yesterday' }, number[], number]>([
+    ["the machine shown, today's", { index: 0, day: 'today' }, [2, 0, 0], 2],
+    ['another category, today', { index: 2, day: 'today' }, [1, 0, 1], 1],
+    ['an earlier day', { index: 0, day: 'yesterday' }, [1, 0, 0], 1],
+  ])('%s: the box opens on its own machine only', async (_n, pending, perCategory, shown) => {
+    // Category 0 already has one box open today.
+    await setUp({ boxesOpenKey: '{"0":[true,false,false,false,false,false]}', boxesOpenKey111: today() });
+    const day = dayOf(pending.day === 'today' ? today() : yesterday());
+    localStorage.setItem(
+      PENDING_OPENING_KEY,
+      JSON.stringify(JSON.stringify({ coins: 4, index: pending.index, day, credited: false })),
+    );
+    const c = await relaunch();
+    expect(earnings.coinBalance).toBe(4);
+    expect(opened(c.boxes.value)).toBe(shown);
+    const map = decodeBoxesOpenMap(fx.prefs.getString('boxesOpenKey') ?? '');
+    expect([0, 1, 2].map((i) => opened(map?.get(i)))).toEqual(perCategory);
+  });
+
+  it.each([
+    ['not JSON', '{"coins":'],
+    ['negative coins', '{"coins":-500,"index":0,"day":"2024-03-05","credited":false}'],
+    ['fractional coins', '{"coins":1.5,"index":0,"day":"2024-03-05","credited":false}'],
+    ['no day', '{"coins":6,"index":0,"credited":false}'],
+  ])('a damaged record (%s) is dropped without a credit', async (_n, record) => {
+    await setUp({ [PENDING_OPENING_KEY]: record });
+    const c = create();
+    expect(earnings.coinBalance).toBe(0);
+    expect(opened(c.boxes.value)).toBe(0);
+    expect(fx.prefs.getString(PENDING_OPENING_KEY)).toBeUndefined();
+    expect(reportTestP).not.toHaveBeenCalled();
+  });
+
+  it('a video closed without the reward leaves no record', async () => {
+    await setUp();
+    const c = create();
+    c.updateOpenBox(6);
+    expect(fx.prefs.getString(PENDING_OPENING_KEY)).toBeUndefined();
   });
 });
 

@@ -6,6 +6,7 @@ import { type Signal, signal } from '@preact/signals';
 import { onOnline } from '../../../../platform/connectivity';
 import { Controller, Get } from '../../../../platform/routing';
 import { Preferences } from '../../../../platform/storage/preferences';
+import { showToast } from '../../../../platform/toast';
 import { Common } from '../../../../util/common';
 import { Skin } from '../../../data/skin';
 import { GameTitle } from '../../../data/title';
@@ -24,6 +25,43 @@ function closedBoxes(): boolean[] {
 
 const BOXES_OPEN_KEY = 'boxesOpenKey';
 const COMPLETED_MACHINES_KEY = 'probabilityNext';
+export const PENDING_OPENING_KEY = 'pendingOpening';
+
+/**
+ * An opening whose video has paid out but whose dialog has not finished yet. It is stored the moment the
+ * reward is granted, so a reload or a killed app cannot lose what the video earned: the next launch
+ * completes it. `credited` records that the coins are already in the balance, so only the box is left.
+ */
+export interface PendingOpening {
+  coins: number;
+  /** The category position whose machine the opening belongs to. */
+  index: number;
+  /** The day of the machine, "2024-03-05". */
+  day: string;
+  credited: boolean;
+}
+
+/** The stored pending opening, or null when there is none or it is not one (a damaged record counts as none). */
+export function decodePendingOpening(text: string): PendingOpening | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const { coins, index, day, credited } = v as Record<string, unknown>;
+  if (typeof coins !== 'number' || !Number.isSafeInteger(coins) || coins < 0) return null;
+  if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return null;
+  if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  if (typeof credited !== 'boolean') return null;
+  return { coins, index, day, credited };
+}
+
+/** The machine's day: the date of the day reference, which stays at the launch day for the whole run. */
+function machineDay(): string {
+  return Common.dateTimeText(Common.now).slice(0, 10);
+}
 
 // This key is joined when used.
 function mirroredTotalKey(): string {
@@ -138,6 +176,8 @@ export class HomeController extends Controller {
   private _skinTicket = 0;
   private _titleLoading = false;
   private _stopOnline: (() => void) | undefined;
+  // The mirrored total loaded by `test`; a credit to the mirror waits for it, or the load would replace it.
+  private _mirrorLoaded: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly random: () => number = Math.random,
@@ -160,6 +200,7 @@ export class HomeController extends Controller {
     else this._restoreBoxesOpenMap();
     this.updateProbability();
     this._stopOnline = onOnline(() => this.retryLoad());
+    this._completePendingOpening();
   }
 
   override onClose(): void {
@@ -225,10 +266,16 @@ export class HomeController extends Controller {
     if (n + 1 >= 5) this.smallRedPacket = true;
   }
 
-  /** The bookkeeping after a paid opening: one random closed box opens and the coins count towards the totals. */
+  /**
+   * The bookkeeping after a paid opening: one random closed box opens and the coins count towards the totals.
+   * It ends the pending opening in the same step, so a reload finds either both or neither.
+   */
   updateOpenBox(coins: number): void {
     const closed = this._closedPositions();
-    if (closed.length === 0) return;
+    if (closed.length === 0) {
+      this._clearPendingOpening();
+      return;
+    }
     if (closed.length === BOX_COUNT) this._pauseAnimation();
     else this._startAnimation();
     const position = closed[this.nextInt(closed.length)] ?? closed[0]!;
@@ -241,9 +288,85 @@ export class HomeController extends Controller {
     earnings.revenueTotal += coins;
     const ads = Get.find(AdService);
     ads.saveXXX();
+    this._clearPendingOpening();
     void ads.loadAd(AdType.native).catch(() => {});
     reportTestP();
     this.updateSxxx();
+  }
+
+  /** The video of an opening has paid out: from here on the opening completes, at the latest next launch. */
+  keepPendingOpening(coins: number): void {
+    const pending: PendingOpening = { coins, index: this.index, day: machineDay(), credited: false };
+    this._writePendingOpening(pending);
+  }
+
+  /** The dialog has credited the coins; called in the same step as the credit, so they are never paid twice. */
+  markOpeningCredited(): void {
+    const pending = this._pendingOpening();
+    if (pending && !pending.credited) this._writePendingOpening({ ...pending, credited: true });
+  }
+
+  private _pendingOpening(): PendingOpening | null {
+    const text = this._sp.getString(PENDING_OPENING_KEY);
+    return text === undefined ? null : decodePendingOpening(text);
+  }
+
+  private _writePendingOpening(pending: PendingOpening): void {
+    void this._sp.setString(PENDING_OPENING_KEY, JSON.stringify(pending)).catch(() => {});
+  }
+
+  private _clearPendingOpening(): void {
+    if (this._sp.getString(PENDING_OPENING_KEY) === undefined) return;
+    void this._sp.remove(PENDING_OPENING_KEY).catch(() => {});
+  }
+
+  /**
+   * An opening left unfinished by the last run (the app was closed while its dialog was up): its coins, if
+   * not yet credited, and its box, if its machine is still today's, in one step with clearing the record.
+   */
+  private _completePendingOpening(): void {
+    const stored = this._sp.getString(PENDING_OPENING_KEY);
+    if (stored === undefined) return;
+    const pending = decodePendingOpening(stored);
+    this._clearPendingOpening();
+    if (pending === null) return;
+    const ads = Get.find(AdService);
+    if (!pending.credited) {
+      ads.saveSXXX(pending.coins);
+      // The mirror is credited once its stored value has been loaded, or the load would undo the credit.
+      void this._mirrorLoaded.then(() => ads.ssss(pending.coins));
+    }
+    // A machine of an earlier day is gone: the coins still count, but no box of today's machine opens.
+    if (pending.day === machineDay()) this._openBoxOf(pending.index);
+    earnings.revenueTotal += pending.coins;
+    ads.saveXXX();
+    reportTestP();
+    this.updateSxxx();
+    if (!pending.credited && pending.coins > 0) {
+      showToast(`上次开盒的${pending.coins}金币已到账`);
+    }
+  }
+
+  /** Opens one random closed box of the machine of category `index`, whether it is shown or not. */
+  private _openBoxOf(index: number): void {
+    if (index === this.index) {
+      const closed = this._closedPositions();
+      if (closed.length === 0) return;
+      if (closed.length < BOX_COUNT) this._startAnimation();
+      const position = closed[this.nextInt(closed.length)] ?? closed[0]!;
+      const next = [...this.boxes.value];
+      next[position] = true;
+      this.boxes.value = next;
+      this.boxesOpenMap.set(index, [...next]);
+      this.updateProbability();
+    } else {
+      const states = [...(this.boxesOpenMap.get(index) ?? closedBoxes())];
+      const closed = states.flatMap((open, i) => (open === true ? [] : [i]));
+      if (closed.length === 0) return;
+      states[closed[this.nextInt(closed.length)] ?? closed[0]!] = true;
+      this.boxesOpenMap.set(index, states);
+    }
+    this._saveBoxesOpenMap();
   }
 
   updateSelectIndex(index: number, title: string): void {
@@ -353,7 +476,7 @@ export class HomeController extends Controller {
   }
 
   randomPhoneNumber(): void {
-    void this.test().catch(() => {});
+    this._mirrorLoaded = this.test().catch(() => {});
     const numbers: string[] = [];
     for (let n = 0; n < 3; n++) {
       const a = this.phonePrefixDigits[this.nextInt(this.phonePrefixDigits.length)];

@@ -46,6 +46,7 @@ function finishOpening(c: HomeController, coins: number): void {
   }
   ads.ssss(coins);
   ads.saveSXXX(coins);
+  c.markOpeningCredited();
   addPostFrameCallback(() => c.updateOpenBox(coins));
 }
 
@@ -60,6 +61,8 @@ export function openBox(c: HomeController): void {
     {
       closeCallback: (coins, rewarded) => {
         if (rewarded !== true) return;
+        // Paid for from here on: a reload while the dialog is up completes the opening at the next launch.
+        c.keepPendingOpening(coins);
         c.updateProbabilityNext();
         const probability = c.nextProbability;
         void Nav.dialog(

@@ -18,8 +18,16 @@ vi.mock('../../../service/usage_events', () => ({
   reportTestBB: vi.fn(() => log.push(`test_b_b ${snapshot()}`)),
   reportTestB: vi.fn(() => log.push(`test_b ${snapshot()}`)),
 }));
+// The dismiss callbacks of the toasts on screen, oldest first; a test dismisses them when it wants.
+const shown: (() => void)[] = [];
+const dismissToasts = () => {
+  for (const dismiss of shown.splice(0)) dismiss();
+};
 vi.mock('../../../../platform/toast', () => ({
-  showToast: vi.fn((text: string) => log.push(`toast ${text}`)),
+  showToast: vi.fn((text: string, options?: { onDismiss?: () => void }) => {
+    log.push(`toast ${text}`);
+    shown.push(() => options?.onDismiss?.());
+  }),
 }));
 vi.mock('../../home/controllers/home_controller', () => ({
   HomeController: class {
@@ -54,6 +62,7 @@ function entered(skin: unknown, coins: number): ItemDetailController {
 beforeEach(() => {
   Get.reset();
   log.length = 0;
+  shown.length = 0;
   Get.put(AdService, ads as unknown as AdService);
 });
 afterEach(() => {
@@ -113,10 +122,12 @@ describe('exchange', () => {
     expect([earnings.coinBalance, earnings.revenueTotal, earnings.secureCoinTotal]).toEqual([79, 100, 100]);
   });
 
-  it('redeems again while the balance allows and then refuses', () => {
+  it('redeems again, once its toast has gone, while the balance allows and then refuses', () => {
     const c = entered(new Skin('霜翼', 1, null, 30), 70);
     c.exchange();
+    dismissToasts();
     c.exchange();
+    dismissToasts();
     c.exchange();
     expect(earnings.coinBalance).toBe(10);
     expect(earnings.revenueTotal).toBe(40);
@@ -126,6 +137,24 @@ describe('exchange', () => {
       '已购买, 请邮箱联系客服以便启动领取流程',
       '金币不够，可以继续开盒子获取金币',
     ]);
+  });
+
+  it('ignores every press while an exchange and its toast are under way: a double tap buys one item', () => {
+    const c = entered(new Skin('霜翼', 1, null, 4800), 9600);
+    for (let i = 0; i < 30; i++) c.exchange();
+    expect(earnings.coinBalance).toBe(4800);
+    expect(log.filter((l) => l.startsWith('test_b_b'))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('test_b '))).toHaveLength(1);
+    dismissToasts();
+    c.exchange();
+    expect(earnings.coinBalance).toBe(0);
+  });
+
+  it('presses on a refused exchange are not held back', () => {
+    const c = entered(new Skin('霜翼', 1, null, 80), 10);
+    c.exchange();
+    c.exchange();
+    expect(log.filter((l) => l.startsWith('toast 金币不够'))).toHaveLength(2);
   });
 
   it.each([

@@ -23,6 +23,8 @@ export function redeemPrice(skin: Skin): number {
 
 export class ItemDetailController extends Controller {
   skin: Skin = new Skin();
+  // From a press that goes ahead until its toast has gone: a double tap must not buy the item twice.
+  private _exchanging = false;
 
   override onInit(): void {
     const args = Nav.arguments;
@@ -45,8 +47,12 @@ export class ItemDetailController extends Controller {
     Get.find(AdService).ssss(-redeemPrice(skin));
   }
 
-  /** The exchange button. Every press runs to the end; the button never locks. */
+  /**
+   * The exchange button. One press buys one item: presses while an exchange and its toast are under way are
+   * ignored; once the toast has gone the next press buys again.
+   */
   exchange(): void {
+    if (this._exchanging) return;
     const skin = this.skin;
     reportTestBB(skin.name);
     const price = redeemPrice(skin);
@@ -54,10 +60,15 @@ export class ItemDetailController extends Controller {
       showToast('金币不够，可以继续开盒子获取金币');
       return;
     }
+    this._exchanging = true;
     const ads = Get.find(AdService);
     ads.saveSXXX(-price);
     this._refreshHomeCoins();
-    showToast('已购买, 请邮箱联系客服以便启动领取流程');
+    showToast('已购买, 请邮箱联系客服以便启动领取流程', {
+      onDismiss: () => {
+        this._exchanging = false;
+      },
+    });
     earnings.revenueTotal -= price;
     ads.saveXXX();
     reportTestB(skin.name);

@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { appStarted, collected, FAST_ADS, launch, serveAdSwitches } from './fixtures';
+
+// Journeys where the app is stopped or its storage fails in the middle of earning coins: whatever happens,
+// a coin the user has seen credited stays, and a paid opening is completed exactly once.
+
+const firstCategory =
+  (JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[])[0]?.name ?? '';
+
+// Midday of the real today, so that the splash's server time and the page's clock agree on the date.
+const NOON = new Date();
+NOON.setHours(12, 0, 0, 0);
+
+const coins = (page: Page) => page.locator('.home-coins-value');
+const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
+const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
+const boxDialog = (page: Page) => page.locator('.open-box');
+const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开盒奖励' });
+const openedBoxes = (page: Page) => page.locator('.machine').getByRole('img', { name: '已开启的盲盒' });
+
+async function passSplash(page: Page): Promise<void> {
+  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
+  await page.clock.fastForward(4_100);
+  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: `${firstCategory}，切换分类` })).toBeVisible();
+}
+
+async function openHome(page: Page, rewarded = true): Promise<void> {
+  await page.clock.install({ time: NOON });
+  await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: false });
+  await launch(page);
+  await passSplash(page);
+}
+
+/** Taps the open button and watches the rewarded video to its end; the box dialog follows. */
+async function watchVideo(page: Page): Promise<void> {
+  await openButton(page).click();
+  const ad = adPlayer(page);
+  await expect(ad).toBeVisible();
+  await page.clock.fastForward(500);
+  await expect(ad.getByText('已获得奖励')).toBeVisible();
+  await ad.getByRole('button', { name: '关闭广告' }).click();
+  await expect(boxDialog(page)).toBeVisible();
+}
+
+test.describe('an opening cut short', () => {
+  test('a reload while the box dialog is up completes the opening at the next launch, once', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await watchVideo(page);
+    await page.clock.runFor(1_000);
+    await expect(coins(page)).toHaveText('0');
+
+    await page.reload();
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('6');
+    await expect(openedBoxes(page)).toHaveCount(1);
+    const told = page.getByRole('status').filter({ hasText: '上次开盒的6金币已到账' });
+    await expect(told).toBeVisible();
+    await page.screenshot({ path: '/tmp/shots/pending_completed.png' });
+
+    // Nothing is left to complete: the next launch pays nothing more.
+    await page.reload();
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('6');
+    await expect(openedBoxes(page)).toHaveCount(1);
+    await page.clock.runFor(500);
+    await expect(told).toHaveCount(0);
+  });
+
+  test('a reload on the reward alert, after the pictures, still pays the opening once', async ({ page }) => {
+    await openHome(page);
+    await watchVideo(page);
+    await page.clock.runFor(3_100);
+    await expect(rewardAlert(page)).toBeVisible();
+    await page.reload();
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('6');
+    await expect(openedBoxes(page)).toHaveCount(1);
+    // The machine goes on from there: the next opening is the second box.
+    await watchVideo(page);
+    await page.clock.runFor(3_100);
+    await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+    await expect(coins(page)).toHaveText('12');
+    await expect(openedBoxes(page)).toHaveCount(2);
+  });
+});
+
+type StorageFault = 'full' | 'blocked' | 'full, no IndexedDB';
+
+/**
+ * Seeds the device as `launch` does, then breaks localStorage for the page, before any script of the app runs:
+ * "full" makes every write throw, "blocked" makes the localStorage getter itself throw, and the last one also
+ * takes IndexedDB away, so nothing can be kept anywhere.
+ */
+async function launchWithFault(page: Page, fault: StorageFault, rewarded: boolean): Promise<void> {
+  await page.clock.install({ time: NOON });
+  await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: false });
+  const seed = { agree: 'true', adsim: JSON.stringify(FAST_ADS) };
+  await page.addInitScript(
+    ({ seed, fault }: { seed: Record<string, string>; fault: StorageFault }) => {
+      if (window !== window.top) return;
+      try {
+        if (!sessionStorage.getItem('__seeded')) {
+          sessionStorage.setItem('__seeded', '1');
+          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+        }
+      } catch {
+        // seeding is best effort
+      }
+      if (fault === 'blocked') {
+        Object.defineProperty(window, 'localStorage', {
+          configurable: true,
+          get() {
+            throw new DOMException('Access is denied for this document.', 'SecurityError');
+          },
+        });
+        return;
+      }
+      Storage.prototype.setItem = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      if (fault === 'full, no IndexedDB') {
+        Object.defineProperty(window, 'indexedDB', { configurable: true, get: () => undefined });
+      }
+    },
+    { seed, fault },
+  );
+  await page.goto('/');
+  await appStarted(page);
+}
+
+/** One whole opening that is not the last of its machine, with the video or (switched off) without. */
+async function openOne(page: Page, withVideo: boolean): Promise<void> {
+  if (withVideo) await watchVideo(page);
+  else await openButton(page).click();
+  await page.clock.runFor(3_100);
+  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+  await expect(boxDialog(page)).toBeHidden();
+}
+
+const storageFull = (page: Page) =>
+  page.getByRole('status').filter({ hasText: '存储空间不足，金币可能无法保存' });
+
+/** The user id as the profile screen shows it. */
+async function shownUserId(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '设置' }).click();
+  const mine = page.locator('section.nav-route[data-route="/mine"]');
+  const title = (await mine.getByText(/^我的\(\d+\)$/).textContent()) ?? '';
+  await mine.getByRole('button', { name: '返回' }).click();
+  return /\d+/.exec(title)?.[0] ?? '';
+}
+
+test.describe('storage that cannot be written', () => {
+  test('a full localStorage: the coins and boxes of two openings come back after a relaunch, silently', async ({
+    page,
+  }) => {
+    await launchWithFault(page, 'full', true);
+    await passSplash(page);
+    await openOne(page, true);
+    await openOne(page, true);
+    await expect(coins(page)).toHaveText('12');
+
+    await page.reload();
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('12');
+    await expect(openedBoxes(page)).toHaveCount(2);
+    // The second copy took every write, so there was nothing to warn about.
+    await expect(storageFull(page)).toHaveCount(0);
+  });
+
+  test('a localStorage that cannot be reached: consent, coins and boxes survive, and no tampering is reported', async ({
+    page,
+    request,
+  }) => {
+    // Switched off, the openings need no video: 1 coin each, the same in the total and in its mirror.
+    await launchWithFault(page, 'blocked', false);
+    // Nothing seeded can be read: this is a first launch.
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await passSplash(page);
+    await openOne(page, false);
+    await openOne(page, false);
+    await expect(coins(page)).toHaveText('2');
+    const id = await shownUserId(page);
+    expect(id).toMatch(/^\d{13}$/);
+
+    await page.reload();
+    // Consent was kept: the app opens on the splash screen.
+    await passSplash(page);
+    await expect(coins(page)).toHaveText('2');
+    await expect(openedBoxes(page)).toHaveCount(2);
+    expect(await shownUserId(page)).toBe(id);
+    await page.clock.fastForward(1_100); // the analytics batch timer
+    await expect
+      .poll(
+        async () =>
+          (await collected(request)).filter((e) => String(e.params.qt707).startsWith(`${id}_`)).length,
+      )
+      .toBeGreaterThan(0);
+    const checks = (await collected(request)).filter(
+      (e) => e.id === 'test_check' && String(e.params.qt707).startsWith(`${id}_`),
+    );
+    expect(checks).toEqual([]);
+  });
+
+  test('with nowhere to keep anything the user is told once, and the coins still count for the run', async ({
+    page,
+  }) => {
+    await launchWithFault(page, 'full, no IndexedDB', true);
+    await passSplash(page);
+    await expect(storageFull(page)).toHaveCount(1);
+    await page.screenshot({ path: '/tmp/shots/storage_full.png' });
+    await page.clock.fastForward(6_000);
+    await expect(storageFull(page)).toHaveCount(0);
+    await openOne(page, true);
+    await openOne(page, true);
+    await expect(coins(page)).toHaveText('12');
+    await expect(storageFull(page)).toHaveCount(0);
+  });
+});
