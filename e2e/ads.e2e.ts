@@ -52,7 +52,9 @@ test.describe('rewarded video', () => {
   });
 
   test('a loading ring shows while the video loads and goes when it is there', async ({ page }, testInfo) => {
-    await openHome(page, { fill: 1, loadMs: 3_000, videoMs: 400, revenue: 0.0137 });
+    // The splash already asked for a video; a load far longer than the splash keeps that one from being ready
+    // at the tap, however the launch's timers fell.
+    await openHome(page, { fill: 1, loadMs: 20_000, videoMs: 400, revenue: 0.0137 });
     await page.getByRole('button', { name: '开启盲盒' }).click();
     const ring = page.getByRole('progressbar', { name: '加载中' });
     await expect(ring).toBeVisible();
@@ -61,7 +63,7 @@ test.describe('rewarded video', () => {
     expect(box?.width).toBeCloseTo(50, 0);
     expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(180, 0);
     await page.screenshot({ path: testInfo.outputPath('loading-ring.png') });
-    await page.clock.fastForward(3_100);
+    await page.clock.fastForward(20_100);
     await expect(page.getByRole('dialog', { name: '广告' })).toBeVisible();
     await expect(ring).toBeHidden();
   });
