@@ -1,9 +1,13 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleAdmin } from './admin';
 import { handleData, handleMedia } from './catalogue';
-import { EventLog, handleCollect } from './collector';
+import { handleCollect } from './collector';
+import type { EventStore } from './event_store';
 import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
+import { OperatorGate } from './operator';
+import { SqliteStore } from './sqlite_store';
 import { createAppHandler, handlePage } from './static';
 import { handleUtilityApi } from './utility_api';
 
@@ -12,8 +16,12 @@ export interface ServerOptions {
   appDir: string;
   /** The catalogue files served under /data/, with the pictures in its media/ folder. */
   catalogueDir: string;
-  /** Where the collector keeps events.jsonl. */
+  /** Where the collector keeps its database. */
   dataDir: string;
+  /** Opens the operator's console, `GET /collect` and the console's API. */
+  operatorToken: string;
+  /** The collector's disk budget; past it `POST /collect` answers 507. Default 1 GiB. */
+  collectMaxBytes?: number;
   bearerToken: string;
   utilityAppId: string;
   utilityAppSecret: string;
@@ -56,8 +64,31 @@ function under(path: string, prefix: string): string | undefined {
   return path.startsWith(`${prefix}/`) ? path.slice(prefix.length + 1) : undefined;
 }
 
-export function createRequestHandler(options: ServerOptions): (req: Req, res: Res) => void {
-  const log = new EventLog(join(options.dataDir, 'events.jsonl'));
+export const DEFAULT_COLLECT_MAX_BYTES = 1024 ** 3;
+
+/** The event store, opened on first use and again after a failed open (a data folder fixed meanwhile). */
+function lazyStore(dataDir: string): { get: () => EventStore; close: () => void } {
+  let store: EventStore | undefined;
+  return {
+    get: () => {
+      store ??= new SqliteStore(dataDir);
+      return store;
+    },
+    close: () => store?.close(),
+  };
+}
+
+type Handler = ((req: Req, res: Res) => void) & { close: () => void };
+
+export function createRequestHandler(options: ServerOptions): Handler {
+  const store = lazyStore(options.dataDir);
+  const gate = new OperatorGate(options.operatorToken);
+  const collector = {
+    store: store.get,
+    maxBytes: options.collectMaxBytes ?? DEFAULT_COLLECT_MAX_BYTES,
+    gate,
+  };
+  const operatorConsole = { appDir: options.appDir, store: store.get, gate };
   const serveApp = createAppHandler(options.appDir);
   const docsDir = options.docsDir ?? join(here, 'docs');
   const articlesDir = options.articlesDir ?? join(here, 'articles');
@@ -80,11 +111,14 @@ export function createRequestHandler(options: ServerOptions): (req: Req, res: Re
     }
     if (path === '/api' || path.startsWith('/api/'))
       return handleUtilityApi(req, res, path, query, credentials);
-    if (path.startsWith('/collect')) return handleCollect(req, res, path, log);
+    if (path.startsWith('/collect')) return handleCollect(req, res, path, query, collector);
+    if (path === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
+    if (path.startsWith('/admin/'))
+      return handleAdmin(req, res, path.slice('/admin/'.length), query, operatorConsole);
     return serveApp(req, res);
   }
 
-  return (req, res) => {
+  const handler = (req: Req, res: Res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     const where = `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`; // never the query: it holds secrets
@@ -108,6 +142,7 @@ export function createRequestHandler(options: ServerOptions): (req: Req, res: Re
       fail(error);
     }
   };
+  return Object.assign(handler, { close: store.close });
 }
 
 // What a request that never became one is told. Node hands these to 'clientError' and, because the host listens
@@ -125,6 +160,7 @@ export function clientErrorStatus(error: NodeJS.ErrnoException): string {
 /** The local host, not yet listening: call `listen` on it (port 0 in tests). */
 export function createServer(options: ServerOptions): Server {
   const { timeouts } = options;
+  const handler = createRequestHandler(options);
   const server = createHttpServer(
     timeouts
       ? {
@@ -134,8 +170,9 @@ export function createServer(options: ServerOptions): Server {
           connectionsCheckingInterval: Math.max(10, Math.min(timeouts.headersMs, timeouts.requestMs) / 4),
         }
       : {},
-    createRequestHandler(options),
+    handler,
   );
+  server.on('close', handler.close);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(error)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();

@@ -1,27 +1,28 @@
 // @vitest-environment node
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EventLog, parseEvents } from './collector';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_PARAMS_BYTES } from './collector';
 import { MAX_BODY_BYTES } from './http_util';
-import { rawRequest, startHost, type TestHost } from './test_support';
+import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost } from './test_support';
 
+// A fresh data folder for every test: each starts from an empty database.
 let host: TestHost;
-beforeAll(async () => {
+beforeEach(async () => {
   host = await startHost();
 });
-afterAll(() => host.close());
-afterEach(async () => {
-  await rm(join(host.dataDir, 'events.jsonl'), { force: true });
-});
+afterEach(() => host.close());
+
+const operator = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
 
 function post(body: string, type = 'application/json') {
   return fetch(`${host.base}/collect`, { method: 'POST', headers: { 'Content-Type': type }, body });
 }
 
-async function listed(): Promise<unknown[]> {
-  const res = await fetch(`${host.base}/collect`);
+async function listed(query = ''): Promise<unknown[]> {
+  const res = await fetch(`${host.base}/collect${query}`, { headers: operator });
   expect(res.status).toBe(200);
   return (await res.json()) as unknown[];
 }
@@ -112,14 +113,20 @@ describe('bad posts', () => {
     expect(res.status).toBe(415);
   });
 
-  // One event padded so that the whole body is exactly `size` bytes long.
+  // A batch of events with parameters just under the per-event limit, the last one padded so that the whole
+  // body is exactly `size` bytes long.
   function bodyOfSize(size: number): string {
-    const empty = JSON.stringify({ id: 'big', params: { pad: '' }, at: 1 });
-    return JSON.stringify({ id: 'big', params: { pad: 'x'.repeat(size - empty.length) }, at: 1 });
+    const event = (pad: number) => JSON.stringify({ id: 'big', params: { pad: 'x'.repeat(pad) }, at: 1 });
+    const unit = event(3990);
+    const room = size - '{"events":[]}'.length - event(0).length;
+    const count = Math.floor(room / (unit.length + 1));
+    return `{"events":[${`${unit},`.repeat(count)}${event(room - count * (unit.length + 1))}]}`;
   }
 
   it('accepts a body of exactly 1 MiB', async () => {
-    expect((await post(bodyOfSize(MAX_BODY_BYTES))).status).toBe(204);
+    const body = bodyOfSize(MAX_BODY_BYTES);
+    expect(body.length).toBe(MAX_BODY_BYTES);
+    expect((await post(body)).status).toBe(204);
   });
 
   it.each([
@@ -190,21 +197,153 @@ describe('a data folder that cannot be written', () => {
   });
 });
 
-describe('EventLog', () => {
-  it('starts a fresh line after a torn last line and skips the torn one when listing', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'quendle-log-'));
+describe('the limits', () => {
+  const sized = (bytes: number) => ({ pad: 'x'.repeat(bytes - JSON.stringify({ pad: '' }).length) });
+
+  it.each([
+    [MAX_PARAMS_BYTES, 204],
+    [MAX_PARAMS_BYTES + 1, 413],
+  ])('parameters of %i bytes -> %i, the whole batch refused with it', async (bytes, status) => {
+    const events = [
+      { id: 'small', params: {}, at: 1 },
+      { id: 'big', params: sized(bytes), at: 2 },
+    ];
+    const res = await post(JSON.stringify({ events }));
+    expect(res.status).toBe(status);
+    expect(await listed()).toHaveLength(status === 204 ? 2 : 0);
+  });
+
+  it('answers 507 once the disk budget is used and keeps every event it took', async () => {
+    const small = await startHost({ collectMaxBytes: 256 * 1024 });
     try {
-      const file = join(dir, 'events.jsonl');
-      await writeFile(file, '{"id":"kept","params":{},"at":1}\n{"id":"torn","par');
-      const log = new EventLog(file);
-      await log.append(parseEvents('{"id":"next","params":{"a":1},"at":2}'));
-      expect(await log.list()).toEqual([
-        { id: 'kept', params: {}, at: 1 },
-        { id: 'next', params: { a: 1 }, at: 2 },
-      ]);
-      expect((await readFile(file, 'utf8')).split('\n')).toHaveLength(4);
+      const statuses: number[] = [];
+      for (let i = 0; i < 200 && !statuses.includes(507); i++) {
+        const events = Array.from({ length: 20 }, (_, j) => ({
+          id: 'e',
+          params: sized(1000),
+          at: i * 20 + j,
+        }));
+        const res = await fetch(`${small.base}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ events }),
+        });
+        statuses.push(res.status);
+        expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      }
+      expect(statuses.at(-1)).toBe(507);
+      const kept = statuses.filter((s) => s === 204).length;
+      expect(kept).toBeGreaterThan(3);
+      const res = await fetch(`${small.base}/collect`, { headers: operator });
+      expect(((await res.json()) as unknown[]).length).toBe(kept * 20);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await small.close();
+    }
+  });
+});
+
+describe('GET /collect, the operator only', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-token' }],
+    ['the token in another scheme', { Authorization: `Basic ${OPERATOR_TOKEN}` }],
+  ])('answers 401 to %s, with no CORS headers', async (_case, headers: Record<string, string>) => {
+    await post(JSON.stringify({ id: 'secret', params: { qt707: '42_abc_192.0.2.7_0.0_0_0.0' }, at: 1 }));
+    const res = await fetch(`${host.base}/collect`, {
+      headers: { Origin: 'https://elsewhere.example', ...headers },
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await res.text()).not.toContain('secret');
+  });
+
+  it('sends no CORS headers to the operator either', async () => {
+    const res = await fetch(`${host.base}/collect`, {
+      headers: { Origin: 'https://elsewhere.example', ...operator },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  const events = [
+    { id: 'test_p', params: { n: 1 }, at: 500 },
+    { id: 'rv_close', params: { n: 2 }, at: 100 },
+    { id: 'test_p', params: { n: 3 }, at: 900 },
+    { id: 'test_b', params: { n: 4 }, at: 700 },
+    { id: 'test_p', params: { n: 5 }, at: 300 },
+  ];
+  const numbers = (list: unknown[]) => list.map((e) => (e as { params: { n: number } }).params.n);
+
+  it.each([
+    ['', [1, 2, 3, 4, 5]],
+    ['?id=test_p', [1, 3, 5]],
+    ['?since=500', [1, 3, 4]],
+    ['?limit=2', [1, 2]],
+    ['?limit=0', []],
+    ['?id=test_p&since=400&limit=1', [1]],
+    ['?id=none', []],
+  ])('%s keeps arrival order: %j', async (query, expected) => {
+    await post(JSON.stringify({ events }));
+    expect(numbers(await listed(query))).toEqual(expected);
+  });
+
+  it.each(['?since=soon', '?limit=-1', '?limit=1.5'])('refuses %s with 400', async (query) => {
+    const res = await fetch(`${host.base}/collect${query}`, { headers: operator });
+    expect(res.status).toBe(400);
+  });
+
+  it('streams a long listing in chunks, every event once, in order', async () => {
+    const total = 12_000;
+    for (let start = 0; start < total; start += 100) {
+      const batch = Array.from({ length: 100 }, (_, i) => ({
+        id: 'e',
+        params: { n: start + i },
+        at: start + i,
+      }));
+      await post(JSON.stringify({ events: batch }));
+    }
+    const res = await rawRequest(host.port, '/collect', { headers: operator });
+    expect(res.status).toBe(200);
+    expect(res.headers['transfer-encoding']).toBe('chunked');
+    expect(res.headers['content-length']).toBeUndefined();
+    const list = JSON.parse(res.body) as unknown[];
+    expect(numbers(list)).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+});
+
+describe('the events of the old JSON-lines file', () => {
+  it('are imported once at the first start, the torn last line skipped', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quendle-legacy-'));
+    const dataDir = join(root, 'data');
+    try {
+      await mkdir(dataDir);
+      await writeFile(
+        join(dataDir, 'events.jsonl'),
+        [
+          '{"id":"test_b","params":{"qt707":"42_abc_192.0.2.7_0.0_4_10.0_霜刃_典藏"},"at":1}',
+          'not json at all',
+          '{"id":"kept","params":{},"at":2}',
+          '{"id":"torn","par',
+        ].join('\n'),
+      );
+      for (let start = 0; start < 2; start++) {
+        const again = await startHost({ dataDir });
+        try {
+          const res = await fetch(`${again.base}/collect`, { headers: operator });
+          expect(await res.json()).toEqual([
+            { id: 'test_b', params: { qt707: '42_abc_192.0.2.7_0.0_4_10.0_霜刃_典藏' }, at: 1 },
+            { id: 'kept', params: {}, at: 2 },
+          ]);
+          const redeemed = await fetch(`${again.base}/admin/api/redemptions`, { headers: operator });
+          expect(await redeemed.json()).toEqual([{ at: 1, user: '42', item: '霜刃_典藏', coinsLeft: 4 }]);
+        } finally {
+          await again.close();
+        }
+      }
+      expect(existsSync(join(dataDir, 'events.jsonl'))).toBe(false);
+      expect(existsSync(join(dataDir, 'events.jsonl.imported'))).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

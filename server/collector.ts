@@ -1,5 +1,5 @@
-import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import type { EventStore, ListFilter, StoredEvent } from './event_store';
+import { StoreFullError } from './event_store';
 import {
   answerPreflight,
   HttpError,
@@ -8,15 +8,14 @@ import {
   type Res,
   readBody,
   requireMethod,
-  sendJson,
   setCors,
 } from './http_util';
+import type { OperatorGate } from './operator';
 
-export interface StoredEvent {
-  id: string;
-  params: Record<string, unknown>;
-  at: number;
-}
+export type { StoredEvent } from './event_store';
+
+/** The most one event's parameters may take, as JSON; the app's report strings are well under 200 bytes. */
+export const MAX_PARAMS_BYTES = 4096;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -58,82 +57,7 @@ export function parseEvents(text: string): StoredEvent[] {
   return [toEvent(body, 0)];
 }
 
-/**
- * The collector's JSONL file. Appends and reads run strictly one after another in the order they were
- * asked for, so a listing requested after a POST was answered always contains that POST's events.
- */
-export class EventLog {
-  private tail: Promise<unknown> = Promise.resolve();
-  private checkedEnd = false;
-
-  constructor(readonly file: string) {}
-
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    // A failed write must not block every later one.
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-
-  /**
-   * A process killed in the middle of a write can leave a last line without its newline; the next append
-   * would then glue a good event onto the broken one. Start a fresh line in that case.
-   */
-  private async separator(): Promise<string> {
-    if (this.checkedEnd) return '';
-    this.checkedEnd = true;
-    let handle: Awaited<ReturnType<typeof open>> | undefined;
-    try {
-      handle = await open(this.file, 'r');
-      const { size } = await handle.stat();
-      if (size === 0) return '';
-      const last = Buffer.alloc(1);
-      await handle.read(last, 0, 1, size - 1);
-      return last[0] === 0x0a ? '' : '\n';
-    } catch {
-      return '';
-    } finally {
-      await handle?.close();
-    }
-  }
-
-  append(events: readonly StoredEvent[]): Promise<void> {
-    return this.enqueue(async () => {
-      if (events.length === 0) return;
-      await mkdir(dirname(this.file), { recursive: true });
-      const lines = events.map((e) => JSON.stringify({ id: e.id, params: e.params, at: e.at })).join('\n');
-      await appendFile(this.file, `${await this.separator()}${lines}\n`, 'utf8');
-    });
-  }
-
-  /** Every stored event in arrival order. Lines that do not parse (a torn write) are skipped, not fatal. */
-  list(): Promise<StoredEvent[]> {
-    return this.enqueue(async () => {
-      let text: string;
-      try {
-        text = await readFile(this.file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw error;
-      }
-      const events: StoredEvent[] = [];
-      for (const line of text.split('\n')) {
-        if (line.trim() === '') continue;
-        try {
-          const value: unknown = JSON.parse(line);
-          if (isPlainObject(value) && typeof value.id === 'string' && isPlainObject(value.params)) {
-            events.push({ id: value.id, params: value.params, at: Number(value.at) });
-          }
-        } catch {
-          // skip the damaged line
-        }
-      }
-      return events;
-    });
-  }
-}
-
-const METHODS = ['GET', 'POST'] as const;
+const POST_METHODS = ['POST'] as const;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 // sendBeacon posts a string as text/plain, fetch posts application/json; both carry the same JSON.
@@ -144,30 +68,132 @@ function acceptedType(req: Req): boolean {
   return essence === 'application/json' || essence === 'text/plain';
 }
 
-/** `/collect`: POST stores events, GET lists them. */
-export async function handleCollect(req: Req, res: Res, path: string, log: EventLog): Promise<void> {
+export interface CollectorContext {
+  /** The store, opened on first use: a data folder that cannot be opened fails requests, not the host. */
+  store: () => EventStore;
+  /** The disk budget of the store, in bytes. */
+  maxBytes: number;
+  gate: OperatorGate;
+}
+
+function storeFull(): HttpError {
+  return new HttpError(507, 'insufficient_storage', 'The collector has used its disk budget');
+}
+
+async function collect(req: Req, res: Res, context: CollectorContext): Promise<void> {
+  if (!acceptedType(req)) {
+    throw new HttpError(415, 'unsupported_media_type', 'Send JSON as application/json or text/plain');
+  }
+  const body = await readBody(req);
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw badRequest('Body is not valid UTF-8');
+  }
+  const events = parseEvents(text);
+  events.forEach((event, index) => {
+    if (Buffer.byteLength(JSON.stringify(event.params)) > MAX_PARAMS_BYTES) {
+      throw new HttpError(413, 'params_too_large', `Event ${index}: params over ${MAX_PARAMS_BYTES} bytes`);
+    }
+  });
+  const store = context.store();
+  if (store.bytes() + body.length > context.maxBytes) throw storeFull();
+  try {
+    await store.append(events);
+  } catch (error) {
+    if (error instanceof StoreFullError) throw storeFull();
+    throw error;
+  }
+  res.writeHead(204);
+  res.end();
+}
+
+function wholeNumber(query: URLSearchParams, name: string): number | undefined {
+  const text = query.get(name);
+  if (text === null || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw badRequest(`${name} must be a whole number`);
+  return value;
+}
+
+export function listFilter(query: URLSearchParams): ListFilter {
+  const filter: ListFilter = {};
+  const id = query.get('id');
+  if (id !== null && id !== '') filter.id = id;
+  const since = wholeNumber(query, 'since');
+  if (since !== undefined) filter.since = since;
+  const limit = wholeNumber(query, 'limit');
+  if (limit !== undefined) filter.limit = limit;
+  return filter;
+}
+
+/** Resolves when the answer can take more, or when the client has gone (then the caller stops). */
+function drained(res: Res): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Writes a JSON array item by item, never holding more than a small buffer of it: the event table can be far
+ * larger than the host's memory.
+ */
+export async function streamJsonArray(res: Res, items: Iterable<unknown>): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  let buffer = '[';
+  let first = true;
+  for (const item of items) {
+    buffer += first ? JSON.stringify(item) : `,${JSON.stringify(item)}`;
+    first = false;
+    if (buffer.length >= 64 * 1024) {
+      const more = res.write(buffer);
+      buffer = '';
+      if (!more) await drained(res);
+      if (res.destroyed) return;
+    }
+  }
+  res.end(`${buffer}]`);
+}
+
+/**
+ * `/collect`: the app POSTs events from any origin; GET lists them to the operator only, with no CORS
+ * headers, so no page elsewhere can read them even with the token in hand.
+ */
+export async function handleCollect(
+  req: Req,
+  res: Res,
+  path: string,
+  query: URLSearchParams,
+  context: CollectorContext,
+): Promise<void> {
   if (path !== '/collect') throw notFound();
   if (req.method === 'OPTIONS') {
-    answerPreflight(res, METHODS, ['Content-Type']);
+    answerPreflight(res, POST_METHODS, ['Content-Type']);
     return;
   }
-  setCors(res, METHODS, ['Content-Type']);
-  requireMethod(req, METHODS);
   if (req.method === 'POST') {
-    if (!acceptedType(req)) {
-      throw new HttpError(415, 'unsupported_media_type', 'Send JSON as application/json or text/plain');
-    }
-    const body = await readBody(req);
-    let text: string;
-    try {
-      text = utf8.decode(body);
-    } catch {
-      throw badRequest('Body is not valid UTF-8');
-    }
-    await log.append(parseEvents(text));
-    res.writeHead(204);
+    setCors(res, POST_METHODS, ['Content-Type']);
+    await collect(req, res, context);
+    return;
+  }
+  requireMethod(req, ['GET', 'POST']);
+  if (!context.gate.bearer(req)) {
+    throw new HttpError(401, 'unauthorized', 'The operator token is required', {
+      'WWW-Authenticate': 'Bearer realm="collector"',
+    });
+  }
+  const filter = listFilter(query);
+  if (req.method === 'HEAD') {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end();
     return;
   }
-  sendJson(res, 200, await log.list());
+  await streamJsonArray(res, context.store().list(filter));
 }

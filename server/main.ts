@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaults } from '../src/config';
-import { createServer } from './app';
+import { createServer, DEFAULT_COLLECT_MAX_BYTES } from './app';
+import { loadOperatorToken } from './operator';
 import { appIsBuilt } from './static';
 
 // Relative folders are taken from the repository root by default, so the host works from any working
@@ -28,11 +29,31 @@ function port(): number {
   return value;
 }
 
+function byteBudget(): number {
+  const text = setting('COLLECT_MAX_BYTES', String(DEFAULT_COLLECT_MAX_BYTES));
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    console.error(`COLLECT_MAX_BYTES must be a whole number of bytes, not "${text}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
 const host = setting('HOST', '127.0.0.1');
+const dataDir = folder('DATA_DIR', '.data');
+let operator: ReturnType<typeof loadOperatorToken>;
+try {
+  operator = loadOperatorToken(dataDir, process.env.OPERATOR_TOKEN);
+} catch (error) {
+  console.error(`The operator token could not be kept in ${dataDir}: ${(error as Error).message}`);
+  process.exit(1);
+}
 const options = {
   appDir: folder('APP_DIR', 'dist'),
   catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
-  dataDir: folder('DATA_DIR', '.data'),
+  dataDir,
+  operatorToken: operator.token,
+  collectMaxBytes: byteBudget(),
   // The app is built with the same defaults, so the two agree unless someone overrides one side only.
   bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
   utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),
@@ -58,7 +79,14 @@ server.listen(port(), host, () => {
   const address = server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port();
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  console.log(`Quendle is running at http://${shownHost}:${actualPort}/`);
+  const origin = `http://${shownHost}:${actualPort}`;
+  console.log(`Quendle is running at ${origin}/`);
+  // The only place the token is ever written out: the operator needs it once to open the console.
+  if (operator.generated) {
+    console.log(`Operator console: ${origin}/admin/?token=${encodeURIComponent(operator.token)}`);
+  } else {
+    console.log(`Operator console: ${origin}/admin/ (sign in with OPERATOR_TOKEN)`);
+  }
   if (!appIsBuilt(options.appDir)) {
     console.log(
       `No built app in ${options.appDir}: run "npm run build" first (or "npm start", which builds and serves).` +

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaults } from '../src/config';
-import { rawRequest, startHost, type TestHost, writeTree } from './test_support';
+import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost, writeTree } from './test_support';
 
 let host: TestHost;
 const INDEX = '<!doctype html><title>Quendle</title><div id="app"></div>';
@@ -112,7 +112,10 @@ describe('the built app', () => {
       const res = await fetch(`${bare.base}/`);
       expect(res.status).toBe(503);
       expect(await res.text()).toContain('npm run build');
-      expect((await fetch(`${bare.base}/collect`)).status).toBe(200);
+      expect(
+        (await fetch(`${bare.base}/collect`, { headers: { Authorization: `Bearer ${OPERATOR_TOKEN}` } }))
+          .status,
+      ).toBe(200);
     } finally {
       await bare.close();
     }

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { createServer, type ServerOptions } from './app';
 
 export const TOKEN = 'test-token-517';
+export const OPERATOR_TOKEN = 'operator-test-token';
 export const APP_ID = 'abcdefghijklmnop';
 export const APP_SECRET = 'S3cr3tS3cr3tS3cr3tS3cr3tS3cr3t00';
 
@@ -45,6 +46,7 @@ export async function startHost(overrides: Partial<ServerOptions> = {}): Promise
     bearerToken: TOKEN,
     utilityAppId: APP_ID,
     utilityAppSecret: APP_SECRET,
+    operatorToken: OPERATOR_TOKEN,
     onError: (error) => errors.push(error),
     ...overrides,
   });

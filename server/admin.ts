@@ -1,0 +1,236 @@
+import { join } from 'node:path';
+import { LOGIN_CSS, loginPage } from './admin_login';
+import { streamJsonArray } from './collector';
+import { type DaySummary, dayOf, type EventStore, type Redemption } from './event_store';
+import {
+  HttpError,
+  notFound,
+  type Req,
+  type Res,
+  readBody,
+  requireMethod,
+  resolveFile,
+  sendFile,
+  sendJson,
+} from './http_util';
+import { OperatorGate } from './operator';
+import { buildUserReport } from './user_report';
+
+// The console runs its own code only, from this host, and is never framed.
+export const CONSOLE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+
+export interface AdminContext {
+  appDir: string;
+  store: () => EventStore;
+  gate: OperatorGate;
+}
+
+const MAX_DAYS = 366;
+const DEFAULT_REDEMPTIONS = 200;
+const MAX_REDEMPTIONS = 10_000;
+
+function html(res: Res, status: number, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function redirect(res: Res, location: string, headers: Record<string, string> = {}): void {
+  res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
+  res.end();
+}
+
+function whole(query: URLSearchParams, name: string, fallback: number, max: number): number {
+  const text = query.get(name);
+  if (text === null || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new HttpError(400, 'bad_request', `${name} must be a whole number from 1`);
+  }
+  return Math.min(value, max);
+}
+
+/** The last `count` calendar days up to today, oldest first, each with its figures or zeros. */
+export function summary(store: EventStore, count: number, now = Date.now()): DaySummary[] {
+  const today = new Date(now);
+  const days: string[] = [];
+  for (let i = count - 1; i >= 0; i--) {
+    // Noon keeps a day that is 23 or 25 hours long from skipping or repeating a date.
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12);
+    days.push(dayOf(d.getTime()));
+  }
+  const known = new Map(store.days(days[0]!, days[days.length - 1]!).map((row) => [row.day, row]));
+  return days.map(
+    (day) =>
+      known.get(day) ?? {
+        day,
+        openings: 0,
+        rewardedCloses: 0,
+        revenue: 0,
+        interstitialCloses: 0,
+        redemptions: 0,
+        claims: 0,
+        users: 0,
+        malformed: 0,
+      },
+  );
+}
+
+// A cell a spreadsheet would take for a formula is written as text: user ids and item names come from devices.
+function csvCell(value: string | number): string {
+  let text = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function localTime(at: number): string {
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return String(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${dayOf(at)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+async function sendCsv(res: Res, rows: Iterable<Redemption>): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': 'attachment; filename="redemptions.csv"',
+    'Cache-Control': 'no-store',
+  });
+  // The byte-order mark makes spreadsheet programs read the Chinese item names as UTF-8.
+  let buffer = '\uFEFF时间,用户ID,道具,剩余金币\r\n';
+  for (const row of rows) {
+    buffer += `${[localTime(row.at), row.user, row.item, row.coinsLeft].map(csvCell).join(',')}\r\n`;
+    if (buffer.length >= 64 * 1024) {
+      if (!res.write(buffer)) await new Promise((resolve) => res.once('drain', resolve));
+      buffer = '';
+      if (res.destroyed) return;
+    }
+  }
+  res.end(buffer);
+}
+
+async function api(req: Req, res: Res, rest: string, query: URLSearchParams, context: AdminContext) {
+  requireMethod(req, ['GET']);
+  const store = context.store();
+  if (rest === 'summary') {
+    sendJson(res, 200, summary(store, whole(query, 'days', 30, MAX_DAYS)));
+    return;
+  }
+  if (rest === 'redemptions' || rest === 'redemptions.csv') {
+    const filter = {
+      user: query.get('user')?.trim() || undefined,
+      item: query.get('item')?.trim() || undefined,
+    };
+    if (rest === 'redemptions.csv') {
+      await sendCsv(res, store.redemptions(filter));
+      return;
+    }
+    const limit = whole(query, 'limit', DEFAULT_REDEMPTIONS, MAX_REDEMPTIONS);
+    await streamJsonArray(res, store.redemptions({ ...filter, limit }));
+    return;
+  }
+  const user = /^users\/([^/]+)$/.exec(rest)?.[1];
+  if (user !== undefined) {
+    let id: string;
+    try {
+      id = decodeURIComponent(user);
+    } catch {
+      throw notFound();
+    }
+    const report = buildUserReport(id, store.userEvents(id));
+    if (report.events.length === 0) throw new HttpError(404, 'no_such_user', 'No events of this user');
+    sendJson(res, 200, report);
+    return;
+  }
+  throw notFound();
+}
+
+async function login(req: Req, res: Res, context: AdminContext): Promise<void> {
+  requireMethod(req, ['POST']);
+  const body = await readBody(req, 4096);
+  const token = new URLSearchParams(body.toString('utf8')).get('token') ?? '';
+  if (!context.gate.matches(token)) {
+    html(res, 401, loginPage(true));
+    return;
+  }
+  redirect(res, '/admin/', { 'Set-Cookie': context.gate.sessionCookie() });
+}
+
+/**
+ * `/admin/...`: the operator's console, its sign-in and its API. `rest` is the path after "/admin/", or
+ * undefined for "/admin" itself.
+ */
+export async function handleAdmin(
+  req: Req,
+  res: Res,
+  rest: string | undefined,
+  query: URLSearchParams,
+  context: AdminContext,
+): Promise<void> {
+  res.setHeader('Content-Security-Policy', CONSOLE_POLICY);
+  res.setHeader('X-Frame-Options', 'DENY');
+  if (rest === undefined) {
+    // "/admin" without the slash: the console's relative addresses need it.
+    redirect(res, '/admin/');
+    return;
+  }
+  if (rest === 'login.css') {
+    requireMethod(req, ['GET']);
+    res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : LOGIN_CSS);
+    return;
+  }
+  if (rest === 'login') return login(req, res, context);
+  if (rest === 'logout') {
+    requireMethod(req, ['POST']);
+    redirect(res, '/admin/', { 'Set-Cookie': OperatorGate.clearedCookie() });
+    return;
+  }
+  const signedIn = context.gate.cookie(req) || context.gate.bearer(req);
+  if (rest.startsWith('api/')) {
+    if (!signedIn) {
+      throw new HttpError(401, 'unauthorized', 'The operator token is required', {
+        'WWW-Authenticate': 'Bearer realm="console"',
+      });
+    }
+    return api(req, res, rest.slice(4), query, context);
+  }
+  if (rest !== '' && rest !== 'index.html') throw notFound();
+  requireMethod(req, ['GET']);
+  const token = query.get('token');
+  if (token !== null) {
+    if (!context.gate.matches(token)) {
+      html(res, 401, loginPage(true));
+      return;
+    }
+    // The token leaves the address at once, so it stays out of the history, bookmarks and shared links.
+    query.delete('token');
+    const others = query.toString();
+    redirect(res, others === '' ? '/admin/' : `/admin/?${others}`, {
+      'Set-Cookie': context.gate.sessionCookie(),
+    });
+    return;
+  }
+  if (!signedIn) {
+    html(res, 401, loginPage(false));
+    return;
+  }
+  let page: Awaited<ReturnType<typeof resolveFile>>;
+  try {
+    page = await resolveFile(join(context.appDir, 'admin'), ['index.html']);
+  } catch {
+    html(
+      res,
+      503,
+      '<!doctype html><meta charset="utf-8"><title>未构建</title><p>运营后台尚未构建：请先运行 npm run build。</p>',
+    );
+    return;
+  }
+  await sendFile(req, res, page, { 'Cache-Control': 'no-store' });
+}

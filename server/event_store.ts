@@ -1,0 +1,83 @@
+// What the collector and the console need of wherever the events are kept. The host ships one embedded
+// implementation (SQLite in DATA_DIR); an operator who outgrows one machine writes a second one against this
+// interface (a server database or a warehouse) and nothing above it changes.
+
+export interface StoredEvent {
+  id: string;
+  params: Record<string, unknown>;
+  at: number;
+}
+
+export interface ListFilter {
+  /** Only events with this event id. */
+  id?: string;
+  /** Only events whose time is at or after this many milliseconds since the epoch. */
+  since?: number;
+  /** At most this many events. */
+  limit?: number;
+}
+
+/** One day's figures, kept up to date as events arrive so that the overview never reads the events. */
+export interface DaySummary {
+  day: string;
+  openings: number;
+  rewardedCloses: number;
+  revenue: number;
+  interstitialCloses: number;
+  redemptions: number;
+  claims: number;
+  users: number;
+  /** Report strings of that day that did not fit their event's layout. */
+  malformed: number;
+}
+
+export interface RedemptionFilter {
+  user?: string;
+  /** Part of the item name. */
+  item?: string;
+  limit?: number;
+}
+
+export interface Redemption {
+  at: number;
+  user: string;
+  item: string;
+  coinsLeft: number;
+}
+
+export interface EventStore {
+  /** Stores a batch; resolves only once it would survive the process being killed. */
+  append(events: readonly StoredEvent[]): Promise<void>;
+  /** Events in arrival order, read lazily: the caller can stream any number of them in little memory. */
+  list(filter?: ListFilter): Iterable<StoredEvent>;
+  /** The figures of the days from `from` to `to` (both "YYYY-MM-DD", in the host's time zone) that saw events. */
+  days(from: string, to: string): DaySummary[];
+  /** Newest first. */
+  redemptions(filter?: RedemptionFilter): Iterable<Redemption>;
+  /** Every event whose report string names this user id, in time order. */
+  userEvents(user: string): Iterable<StoredEvent>;
+  /** What the store takes on disk now. */
+  bytes(): number;
+  close(): void;
+}
+
+/** Raised by `append` when the disk itself is full. */
+export class StoreFullError extends Error {}
+
+const dayCache = new Map<number, string>();
+
+/** The calendar day of a moment in the host's time zone, as "YYYY-MM-DD". */
+export function dayOf(at: number): string {
+  // Every zone's offset is a whole number of quarter hours, so one lookup per quarter hour of events is enough.
+  const slot = Math.floor(at / 900_000);
+  let day = dayCache.get(slot);
+  if (day === undefined) {
+    const d = new Date(slot * 900_000);
+    day = Number.isNaN(d.getTime())
+      ? '0000-00-00' // a device clock beyond what a date can hold
+      : `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    if (dayCache.size > 100_000) dayCache.clear();
+    dayCache.set(slot, day);
+  }
+  return day;
+}

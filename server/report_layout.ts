@@ -1,0 +1,136 @@
+// The report string under "qt707" joins an event's fields with "_" in an order fixed per event id. The
+// console and the pre-aggregated figures read the fields back by that order; a string that does not fit
+// its layout is kept and shown as it came, never guessed at.
+
+export type FieldKind = 'text' | 'int' | 'real';
+
+export interface FieldSpec {
+  name: string;
+  kind: FieldKind;
+}
+
+const text = (name: string): FieldSpec => ({ name, kind: 'text' });
+const int = (name: string): FieldSpec => ({ name, kind: 'int' });
+const real = (name: string): FieldSpec => ({ name, kind: 'real' });
+
+/**
+ * Every event id the app sends with a report string. In the rows whose last field is free text (an item name,
+ * a claim time) that field takes the rest of the string, underscores included.
+ */
+export const LAYOUTS: Readonly<Record<string, readonly FieldSpec[]>> = {
+  rv_close: [text('device'), text('address'), real('revenue'), real('revenueTotal'), real('mirroredTotal')],
+  in_close: [text('device'), text('address'), int('coins'), real('revenueTotal')],
+  test_p: [
+    int('user'),
+    text('device'),
+    text('address'),
+    real('revenueTotal'),
+    int('coinBalance'),
+    real('mirroredTotal'),
+  ],
+  test_check: [
+    int('user'),
+    text('device'),
+    text('address'),
+    real('revenueTotal'),
+    int('coinBalance'),
+    real('storedMirror'),
+  ],
+  test_d: [
+    int('user'),
+    text('device'),
+    text('address'),
+    real('revenueTotal'),
+    int('coinBalance'),
+    int('diamondTotal'),
+    text('item'),
+  ],
+  test_c: [
+    int('user'),
+    text('device'),
+    text('address'),
+    real('revenueTotal'),
+    int('coinBalance'),
+    int('diamondTotal'),
+    int('position'),
+  ],
+  test_b_b: [
+    int('user'),
+    text('device'),
+    text('address'),
+    real('revenueTotal'),
+    int('coinBalance'),
+    real('mirroredTotal'),
+    text('item'),
+  ],
+  test_b: [
+    int('user'),
+    text('device'),
+    text('address'),
+    real('revenueTotal'),
+    int('coinBalance'),
+    real('mirroredTotal'),
+    text('item'),
+  ],
+  test_time: [text('device'), text('address'), real('revenueTotal'), int('user'), text('claimTime')],
+};
+
+/** Events that carry no report string at all: their parameter map is empty. */
+const BARE_EVENTS = new Set(['click_event']);
+
+export type Fields = Record<string, string | number>;
+
+export type Parsed = { ok: true; fields: Fields } | { ok: false; raw: string };
+
+const INT = /^-?\d+$/;
+// The app writes the shortest round-trip text, with ".0" for whole values and exponents outside 1e-6..1e21.
+const REAL = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
+
+function rawOf(params: Record<string, unknown>): string {
+  const value = params.qt707;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(params);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Splits one event's report string into named fields. User ids stay text: they are milliseconds plus an
+ * offset, past what a double holds exactly only in a few thousand years, but text is what they are matched as.
+ */
+export function parseReport(id: string, params: Record<string, unknown>): Parsed {
+  if (BARE_EVENTS.has(id)) {
+    return Object.keys(params).length === 0 ? { ok: true, fields: {} } : { ok: false, raw: rawOf(params) };
+  }
+  const layout = LAYOUTS[id];
+  const value = params.qt707;
+  if (!layout || typeof value !== 'string' || Object.keys(params).length !== 1) {
+    return { ok: false, raw: rawOf(params) };
+  }
+  const parts = value.split('_');
+  const last = layout[layout.length - 1]!;
+  const freeTail = last.kind === 'text' && last.name !== 'address' && last.name !== 'device';
+  if (parts.length < layout.length || (!freeTail && parts.length > layout.length)) {
+    return { ok: false, raw: value };
+  }
+  if (freeTail && parts.length > layout.length) {
+    parts.splice(layout.length - 1, parts.length, parts.slice(layout.length - 1).join('_'));
+  }
+  const fields: Fields = {};
+  for (let i = 0; i < layout.length; i++) {
+    const spec = layout[i]!;
+    const part = parts[i]!;
+    if (spec.kind === 'text') {
+      fields[spec.name] = part;
+    } else if (spec.kind === 'int') {
+      if (!INT.test(part)) return { ok: false, raw: value };
+      fields[spec.name] = spec.name === 'user' ? part : Number(part);
+    } else {
+      if (!REAL.test(part)) return { ok: false, raw: value };
+      fields[spec.name] = Number(part);
+    }
+  }
+  return { ok: true, fields };
+}

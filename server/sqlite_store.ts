@@ -1,0 +1,351 @@
+import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  type DaySummary,
+  dayOf,
+  type EventStore,
+  type ListFilter,
+  type Redemption,
+  type RedemptionFilter,
+  type StoredEvent,
+  StoreFullError,
+} from './event_store';
+import { parseReport } from './report_layout';
+
+export const DB_FILE = 'events.sqlite';
+/** The file the collector wrote before it kept a database; read once, then renamed out of the way. */
+export const LEGACY_FILE = 'events.jsonl';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  params TEXT NOT NULL,
+  at REAL NOT NULL,
+  user TEXT
+);
+CREATE INDEX IF NOT EXISTS events_by_user ON events (user, at) WHERE user IS NOT NULL;
+CREATE TABLE IF NOT EXISTS daily (
+  day TEXT PRIMARY KEY,
+  openings INTEGER NOT NULL DEFAULT 0,
+  rewarded_closes INTEGER NOT NULL DEFAULT 0,
+  revenue REAL NOT NULL DEFAULT 0,
+  interstitial_closes INTEGER NOT NULL DEFAULT 0,
+  redemptions INTEGER NOT NULL DEFAULT 0,
+  claims INTEGER NOT NULL DEFAULT 0,
+  users INTEGER NOT NULL DEFAULT 0,
+  malformed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS day_users (
+  day TEXT NOT NULL,
+  user TEXT NOT NULL,
+  PRIMARY KEY (day, user)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS redemptions (
+  seq INTEGER PRIMARY KEY,
+  at REAL NOT NULL,
+  user TEXT NOT NULL,
+  item TEXT NOT NULL,
+  coins_left INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS redemptions_by_user ON redemptions (user, seq);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+`;
+
+type Counters = Omit<DaySummary, 'day'>;
+
+const emptyCounters = (): Counters => ({
+  openings: 0,
+  rewardedCloses: 0,
+  revenue: 0,
+  interstitialCloses: 0,
+  redemptions: 0,
+  claims: 0,
+  users: 0,
+  malformed: 0,
+});
+
+const PAGE = 1000;
+
+interface Pending {
+  events: readonly StoredEvent[];
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface EventRow {
+  seq: number;
+  id: string;
+  params: string;
+  at: number;
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The events in one SQLite file in the data folder. Write-ahead logging with a full sync on every commit: an
+ * acknowledged batch is on disk before the answer goes out, so neither a killed host nor a lost power supply
+ * takes it back. Batches that arrive together share one commit, which is what keeps many small posts fast.
+ */
+export class SqliteStore implements EventStore {
+  private readonly db: Database.Database;
+  private readonly file: string;
+  private pending: Pending[] = [];
+  private scheduled = false;
+  private readonly writeBatch: (events: readonly StoredEvent[]) => void;
+  private readonly stmt;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.file = join(dataDir, DB_FILE);
+    this.db = new Database(this.file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      // Enough for the indexes' hot pages; the operating system's cache holds the rest.
+      this.db.pragma('cache_size = -32768');
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    const db = this.db;
+    this.stmt = {
+      insertEvent: db.prepare('INSERT INTO events (id, params, at, user) VALUES (?, ?, ?, ?)'),
+      insertDayUser: db.prepare('INSERT OR IGNORE INTO day_users (day, user) VALUES (?, ?)'),
+      insertRedemption: db.prepare(
+        'INSERT INTO redemptions (seq, at, user, item, coins_left) VALUES (?, ?, ?, ?, ?)',
+      ),
+      addDay: db.prepare(`INSERT INTO daily VALUES (@day, @openings, @rewardedCloses, @revenue,
+          @interstitialCloses, @redemptions, @claims, @users, @malformed)
+        ON CONFLICT (day) DO UPDATE SET openings = openings + excluded.openings,
+          rewarded_closes = rewarded_closes + excluded.rewarded_closes, revenue = revenue + excluded.revenue,
+          interstitial_closes = interstitial_closes + excluded.interstitial_closes,
+          redemptions = redemptions + excluded.redemptions, claims = claims + excluded.claims,
+          users = users + excluded.users, malformed = malformed + excluded.malformed`),
+      maxSeq: db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM events').pluck(),
+      page: db.prepare(`SELECT seq, id, params, at FROM events
+        WHERE seq > @after AND seq <= @last AND (@id IS NULL OR id = @id) AND (@since IS NULL OR at >= @since)
+        ORDER BY seq LIMIT @limit`),
+      days: db.prepare(`SELECT day, openings, rewarded_closes AS rewardedCloses, revenue,
+          interstitial_closes AS interstitialCloses, redemptions, claims, users, malformed
+        FROM daily WHERE day >= ? AND day <= ? ORDER BY day`),
+      redemptions: db.prepare(`SELECT seq, at, user, item, coins_left AS coinsLeft FROM redemptions
+        WHERE seq < @before AND (@user IS NULL OR user = @user) AND (@item IS NULL OR instr(item, @item) > 0)
+        ORDER BY seq DESC LIMIT @limit`),
+      userEvents: db.prepare('SELECT id, params, at FROM events WHERE user = ? ORDER BY at, seq'),
+      getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    };
+    this.writeBatch = db.transaction((events: readonly StoredEvent[]) => this.insert(events));
+    this.importLegacy(join(dataDir, LEGACY_FILE));
+  }
+
+  /** Stores events and adds them to the daily figures. Runs inside a transaction. */
+  private insert(events: readonly StoredEvent[]): void {
+    const byDay = new Map<string, Counters>();
+    for (const event of events) {
+      const parsed = parseReport(event.id, event.params);
+      const fields = parsed.ok ? parsed.fields : undefined;
+      const user = typeof fields?.user === 'string' ? fields.user : null;
+      const { lastInsertRowid } = this.stmt.insertEvent.run(
+        event.id,
+        JSON.stringify(event.params),
+        event.at,
+        user,
+      );
+      const day = dayOf(event.at);
+      let counters = byDay.get(day);
+      if (!counters) {
+        counters = emptyCounters();
+        byDay.set(day, counters);
+      }
+      if (!parsed.ok) counters.malformed++;
+      if (user !== null && this.stmt.insertDayUser.run(day, user).changes > 0) counters.users++;
+      switch (event.id) {
+        case 'test_p':
+          counters.openings++;
+          break;
+        case 'rv_close':
+          counters.rewardedCloses++;
+          if (typeof fields?.revenue === 'number') counters.revenue += fields.revenue;
+          break;
+        case 'in_close':
+          counters.interstitialCloses++;
+          break;
+        case 'test_b':
+          counters.redemptions++;
+          if (fields && user !== null) {
+            this.stmt.insertRedemption.run(
+              lastInsertRowid,
+              event.at,
+              user,
+              String(fields.item),
+              Number(fields.coinBalance),
+            );
+          }
+          break;
+        case 'test_time':
+          counters.claims++;
+          break;
+      }
+    }
+    for (const [day, counters] of byDay) this.stmt.addDay.run({ day, ...counters });
+  }
+
+  append(events: readonly StoredEvent[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ events, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.writeBatch(batch.flatMap((p) => p.events));
+    } catch (error) {
+      const reason = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
+      for (const p of batch) p.reject(reason);
+      return;
+    }
+    for (const p of batch) p.resolve();
+  }
+
+  *list(filter: ListFilter = {}): Iterable<StoredEvent> {
+    // Only what was stored when the listing began: a busy collector must not keep a listing going for ever.
+    const last = this.stmt.maxSeq.get() as number;
+    let after = 0;
+    let left = filter.limit ?? Number.POSITIVE_INFINITY;
+    while (left > 0) {
+      // Page by page rather than one open cursor, so writes go on while a long listing streams out.
+      const rows = this.stmt.page.all({
+        after,
+        last,
+        id: filter.id ?? null,
+        since: filter.since ?? null,
+        limit: Math.min(PAGE, left),
+      }) as EventRow[];
+      if (rows.length === 0) return;
+      for (const row of rows) yield { id: row.id, params: JSON.parse(row.params), at: row.at };
+      after = rows[rows.length - 1]!.seq;
+      left -= rows.length;
+    }
+  }
+
+  days(from: string, to: string): DaySummary[] {
+    return this.stmt.days.all(from, to) as DaySummary[];
+  }
+
+  *redemptions(filter: RedemptionFilter = {}): Iterable<Redemption> {
+    let before = Number.MAX_SAFE_INTEGER;
+    let left = filter.limit ?? Number.POSITIVE_INFINITY;
+    while (left > 0) {
+      const rows = this.stmt.redemptions.all({
+        before,
+        user: filter.user || null,
+        item: filter.item || null,
+        limit: Math.min(PAGE, left),
+      }) as (Redemption & { seq: number })[];
+      if (rows.length === 0) return;
+      for (const { seq: _seq, ...row } of rows) yield row;
+      before = rows[rows.length - 1]!.seq;
+      left -= rows.length;
+    }
+  }
+
+  userEvents(user: string): Iterable<StoredEvent> {
+    const rows = this.stmt.userEvents.all(user) as EventRow[];
+    return rows.map((row) => ({ id: row.id, params: JSON.parse(row.params), at: row.at }));
+  }
+
+  bytes(): number {
+    return fileSize(this.file) + fileSize(`${this.file}-wal`);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Brings in the events of the old JSON-lines file, all in one transaction with the mark that says it was
+   * done, so a host killed halfway simply imports it again. Lines that do not parse (a write torn by a killed
+   * host) are skipped.
+   */
+  private importLegacy(path: string): void {
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      return;
+    }
+    try {
+      if (this.stmt.getMeta.get('legacy_imported') !== undefined) return;
+      const chunk = Buffer.alloc(1 << 20);
+      let carry = Buffer.alloc(0);
+      const batch: StoredEvent[] = [];
+      const take = (line: Buffer) => {
+        const event = legacyEvent(line.toString('utf8'));
+        if (event) batch.push(event);
+        if (batch.length >= 10_000) this.insert(batch.splice(0));
+      };
+      this.db.transaction(() => {
+        for (;;) {
+          const read = readSync(fd, chunk, 0, chunk.length, null);
+          if (read === 0) break;
+          let data = Buffer.concat([carry, chunk.subarray(0, read)]);
+          let newline = data.indexOf(0x0a);
+          while (newline !== -1) {
+            take(data.subarray(0, newline));
+            data = data.subarray(newline + 1);
+            newline = data.indexOf(0x0a);
+          }
+          carry = Buffer.from(data);
+        }
+        if (carry.length > 0) take(carry);
+        if (batch.length > 0) this.insert(batch.splice(0));
+        this.stmt.setMeta.run('legacy_imported', String(Date.now()));
+      })();
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      renameSync(path, `${path}.imported`);
+    } catch {
+      // The mark in the database already keeps it from being read twice.
+    }
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function legacyEvent(line: string): StoredEvent | undefined {
+  if (line.trim() === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(line);
+    if (!isPlainObject(value) || typeof value.id !== 'string' || !isPlainObject(value.params))
+      return undefined;
+    const at = Number(value.at);
+    return { id: value.id, params: value.params, at: Number.isFinite(at) ? at : 0 };
+  } catch {
+    return undefined;
+  }
+}
