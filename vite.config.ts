@@ -10,13 +10,19 @@ const outDir = process.env.BUILD_DIR ?? 'dist';
 // In development the local host (`npm run serve`) answers for the catalogue, the utility API, the collector and
 // the documents, so the app's relative default addresses work unchanged under the dev server.
 const hostTarget = process.env.DEV_HOST_URL ?? 'http://127.0.0.1:4173';
-const hostPaths = ['/data', '/api', '/collect', '/docs', '/articles', '/media'];
+const hostPaths = ['/data', '/api', '/collect', '/admin', '/docs', '/articles', '/media'];
 
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    // The operator's console is a page of its own, built with the app but sharing none of its code.
+    rolldownOptions: { input: { index: 'index.html', admin: 'admin/index.html' } },
+  },
   server: {
     proxy: Object.fromEntries(hostPaths.map((path) => [path, { target: hostTarget, changeOrigin: true }])),
   },
@@ -45,10 +51,19 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The console is for the operator's browser, not something every phone should download and keep.
+        globIgnores: ['admin/**', 'assets/admin-*'],
         navigateFallback: '/index.html',
         // The catalogue and the utility API must always come from the host: the app keeps its own
         // six-hour cache in memory, and a stale service-worker copy would outlive a relaunch.
-        navigateFallbackDenylist: [/^\/data\//, /^\/api\//, /^\/collect/, /^\/(docs|articles|media)\//],
+        navigateFallbackDenylist: [
+          /^\/data\//,
+          /^\/api\//,
+          /^\/collect/,
+          /^\/(docs|articles|media)\//,
+          // The console must always come from the host, which checks the operator's sign-in on every load.
+          /^\/admin(\/|$)/,
+        ],
         runtimeCaching: [],
       },
     }),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { operatorToken } from './operator';
 
 export interface AdSim {
   fill?: number;
@@ -63,7 +64,7 @@ export interface CollectedEvent {
 
 /** Every usage event the local host has collected so far. */
 export async function collected(request: APIRequestContext): Promise<CollectedEvent[]> {
-  const res = await request.get('/collect');
+  const res = await request.get('/collect', { headers: { Authorization: `Bearer ${operatorToken}` } });
   return (await res.json()) as CollectedEvent[];
 }
 

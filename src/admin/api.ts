@@ -1,0 +1,86 @@
+// The host's console API. Every call carries the console's cookie; an answer of 401 means the sign-in has
+// ended (a new token, a cleared cookie), and the host's sign-in page is where the operator goes next.
+
+export interface DaySummary {
+  day: string;
+  openings: number;
+  rewardedCloses: number;
+  revenue: number;
+  interstitialCloses: number;
+  redemptions: number;
+  claims: number;
+  users: number;
+  malformed: number;
+}
+
+export interface Redemption {
+  at: number;
+  user: string;
+  item: string;
+  coinsLeft: number;
+}
+
+export type Flag = 'overspent' | 'mirror_mismatch' | 'several_devices';
+
+export interface UserEvent {
+  id: string;
+  at: number;
+  fields: Record<string, string | number> | null;
+  raw?: string;
+}
+
+export interface UserReport {
+  user: string;
+  events: UserEvent[];
+  earned: number;
+  spent: number;
+  flags: Flag[];
+  malformed: number;
+  omitted: number;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function get<T>(path: string): Promise<T> {
+  const res = await fetch(path, { credentials: 'same-origin', headers: { Accept: 'application/json' } });
+  if (res.status === 401) {
+    window.location.assign('/admin/');
+    throw new ApiError(401, '登录已失效');
+  }
+  if (!res.ok) throw new ApiError(res.status, `请求失败（${res.status}）`);
+  return (await res.json()) as T;
+}
+
+export function summary(days = 30): Promise<DaySummary[]> {
+  return get(`/admin/api/summary?days=${days}`);
+}
+
+export function redemptionQuery(user: string, item: string): string {
+  const query = new URLSearchParams();
+  if (user.trim()) query.set('user', user.trim());
+  if (item.trim()) query.set('item', item.trim());
+  const text = query.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+export function redemptions(user: string, item: string): Promise<Redemption[]> {
+  const query = redemptionQuery(user, item);
+  return get(`/admin/api/redemptions${query}${query ? '&' : '?'}limit=500`);
+}
+
+/** null when the host has no event of that user. */
+export async function userReport(user: string): Promise<UserReport | null> {
+  try {
+    return await get<UserReport>(`/admin/api/users/${encodeURIComponent(user)}`);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return null;
+    throw error;
+  }
+}

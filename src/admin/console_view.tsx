@@ -1,0 +1,36 @@
+import { route } from './route';
+import { OverviewView } from './views/overview_view';
+import { RedemptionsView } from './views/redemptions_view';
+import { UserView } from './views/user_view';
+
+const TABS = [
+  { page: 'overview', href: '#/', label: '概览' },
+  { page: 'redemptions', href: '#/redemptions', label: '兑换记录' },
+  { page: 'user', href: '#/users', label: '用户查询' },
+] as const;
+
+export function ConsoleView() {
+  const current = route.value;
+  return (
+    <>
+      <header class="top">
+        <h1>Quendle 运营后台</h1>
+        <nav>
+          {TABS.map((tab) => (
+            <a key={tab.page} href={tab.href} aria-current={current.page === tab.page ? 'page' : undefined}>
+              {tab.label}
+            </a>
+          ))}
+        </nav>
+        <form method="post" action="/admin/logout" class="logout">
+          <button type="submit">退出</button>
+        </form>
+      </header>
+      <main>
+        {current.page === 'overview' && <OverviewView />}
+        {current.page === 'redemptions' && <RedemptionsView user={current.user} item={current.item} />}
+        {current.page === 'user' && <UserView user={current.user} />}
+      </main>
+    </>
+  );
+}
