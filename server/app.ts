@@ -22,6 +22,8 @@ export interface ServerOptions {
   operatorToken: string;
   /** The collector's disk budget; past it `POST /collect` answers 507. Default 1 GiB. */
   collectMaxBytes?: number;
+  /** An event store already open; by default the SQLite store in `dataDir` is opened on first use. */
+  store?: EventStore;
   bearerToken: string;
   utilityAppId: string;
   utilityAppSecret: string;
@@ -67,8 +69,8 @@ function under(path: string, prefix: string): string | undefined {
 export const DEFAULT_COLLECT_MAX_BYTES = 1024 ** 3;
 
 /** The event store, opened on first use and again after a failed open (a data folder fixed meanwhile). */
-function lazyStore(dataDir: string): { get: () => EventStore; close: () => void } {
-  let store: EventStore | undefined;
+function lazyStore(dataDir: string, opened?: EventStore): { get: () => EventStore; close: () => void } {
+  let store = opened;
   return {
     get: () => {
       store ??= new SqliteStore(dataDir);
@@ -81,7 +83,7 @@ function lazyStore(dataDir: string): { get: () => EventStore; close: () => void 
 type Handler = ((req: Req, res: Res) => void) & { close: () => void };
 
 export function createRequestHandler(options: ServerOptions): Handler {
-  const store = lazyStore(options.dataDir);
+  const store = lazyStore(options.dataDir, options.store);
   const gate = new OperatorGate(options.operatorToken);
   const collector = {
     store: store.get,

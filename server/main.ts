@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES } from './app';
 import { loadOperatorToken } from './operator';
+import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
 // Relative folders are taken from the repository root by default, so the host works from any working
@@ -48,7 +49,16 @@ try {
   console.error(`The operator token could not be kept in ${dataDir}: ${(error as Error).message}`);
   process.exit(1);
 }
+// Opened before the first request, so that events left in an old events.jsonl are brought in at start and a
+// data folder that cannot be used is reported now; the collector then retries on each request.
+let store: SqliteStore | undefined;
+try {
+  store = new SqliteStore(dataDir);
+} catch (error) {
+  console.error(`The event store in ${dataDir} could not be opened: ${(error as Error).message}`);
+}
 const options = {
+  store,
   appDir: folder('APP_DIR', 'dist'),
   catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
   dataDir,
