@@ -44,7 +44,16 @@ export async function ensureBuilt(): Promise<'built' | 'present'> {
 
 export interface RunningHost {
   origin: string;
+  pid: number;
   stop(): Promise<void>;
+}
+
+export interface HostOptions {
+  timeoutMs?: number;
+  /** A data folder of the caller's, kept when the host stops; by default a fresh one that goes with it. */
+  dataDir?: string;
+  /** More environment for the host (its settings). */
+  env?: Record<string, string>;
 }
 
 const children = new Set<ChildProcess>();
@@ -64,13 +73,22 @@ export function cleanUpNow(): void {
 process.once('exit', cleanUpNow);
 
 /** Starts the local host on a free loopback port; resolves once it says where it listens. */
-export async function startHost(timeoutMs = 20_000): Promise<RunningHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quendle-bench-'));
-  folders.add(dataDir);
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const own = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quendle-bench-'));
+  if (own) folders.add(dataDir);
   // tsx as a loader rather than as a command: the host is then this one child process, nothing to orphan.
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: buildDir(), DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: buildDir(),
+      DATA_DIR: dataDir,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -99,6 +117,7 @@ export async function startHost(timeoutMs = 20_000): Promise<RunningHost> {
 
   return {
     origin,
+    pid: child.pid ?? 0,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -108,8 +127,10 @@ export async function startHost(timeoutMs = 20_000): Promise<RunningHost> {
         clearTimeout(late);
       }
       children.delete(child);
-      rmSync(dataDir, { recursive: true, force: true });
-      folders.delete(dataDir);
+      if (own) {
+        rmSync(dataDir, { recursive: true, force: true });
+        folders.delete(dataDir);
+      }
     },
   };
 }

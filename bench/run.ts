@@ -3,6 +3,7 @@
 
 import { benchBrowser } from './browser_bench';
 import { benchCache } from './cache_bench';
+import { benchCollector } from './collector_bench';
 import { cleanUpNow, ensureBuilt, startHost } from './host';
 import { Report } from './report';
 
@@ -34,6 +35,13 @@ async function main(): Promise<number> {
     if (build === 'built') report.info('home', 'build', 'made for this run');
   } catch (error) {
     report.failed('home', error);
+  }
+
+  try {
+    await ensureBuilt();
+    await benchCollector(report);
+  } catch (error) {
+    report.failed('collector', error);
   }
 
   console.log(report.table());

@@ -75,6 +75,9 @@ export const LAYOUTS: Readonly<Record<string, readonly FieldSpec[]>> = {
   test_time: [text('device'), text('address'), real('revenueTotal'), int('user'), text('claimTime')],
 };
 
+/** Texts the user or the catalogue chose, which may hold "_" themselves; each is the last of its layout. */
+const FREE_TEXT = new Set(['item', 'claimTime']);
+
 /** Events that carry no report string at all: their parameter map is empty. */
 const BARE_EVENTS = new Set(['click_event']);
 
@@ -111,7 +114,7 @@ export function parseReport(id: string, params: Record<string, unknown>): Parsed
   }
   const parts = value.split('_');
   const last = layout[layout.length - 1]!;
-  const freeTail = last.kind === 'text' && last.name !== 'address' && last.name !== 'device';
+  const freeTail = FREE_TEXT.has(last.name);
   if (parts.length < layout.length || (!freeTail && parts.length > layout.length)) {
     return { ok: false, raw: value };
   }

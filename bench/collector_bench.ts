@@ -1,0 +1,191 @@
+// The collector and the console at a year's scale: ten million generated events written straight into the
+// store (the bulk), then a host on that store, measured from outside: ingestion through POST /collect, the
+// overview and a user page through the console's API, a long GET /collect, and the host's peak memory.
+
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { StoredEvent } from '../server/event_store';
+import { SqliteStore } from '../server/sqlite_store';
+import { generateYear, HEAVY_USER } from './event_gen';
+import { root, startHost } from './host';
+import { atLeast, atMost, below, type Report } from './report';
+
+const GROUP = 'collector';
+const TOTAL = Number(process.env.BENCH_EVENTS ?? 10_000_000);
+const DAYS = 365;
+const POPULATION = 1_000_000;
+const INGEST_EVENTS = 100_000;
+const INGEST_BATCH = 10;
+const INGEST_CLIENTS = 64;
+const STREAM_EVENTS = 1_000_000;
+const TOKEN = 'bench-operator-token';
+// Bump when the generator or the store's layout changes, so a kept data folder is made anew.
+const DATA_VERSION = 1;
+
+/** The generated store is kept between runs (it takes a minute to make); the runs only add to it. */
+async function preparedStore(report: Report): Promise<string> {
+  const dir = join(root, '.data', 'bench-collector');
+  const markFile = join(dir, 'generated.json');
+  const mark = JSON.stringify({ version: DATA_VERSION, total: TOTAL });
+  if (existsSync(markFile) && readFileSync(markFile, 'utf8') === mark) {
+    report.info(GROUP, 'generated events', 'kept from an earlier run');
+    return dir;
+  }
+  rmSync(dir, { recursive: true, force: true });
+  const started = performance.now();
+  const store = new SqliteStore(dir);
+  // Through the same path as the collector's, in commits of a few days each: every commit waits for the disk.
+  let batch: StoredEvent[] = [];
+  for (const events of generateYear({ total: TOTAL, days: DAYS, population: POPULATION })) {
+    batch = batch.concat(events);
+    if (batch.length >= 200_000) {
+      await store.append(batch);
+      batch = [];
+    }
+  }
+  await store.append(batch);
+  store.close();
+  const seconds = (performance.now() - started) / 1000;
+  report.info(GROUP, `generated ${TOTAL.toLocaleString('en-US')} events into the store`, seconds, 's');
+  writeFileSync(markFile, mark);
+  return dir;
+}
+
+function peakMemoryMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+  return kib / 1024;
+}
+
+async function timed(url: string): Promise<{ ms: number; body: string }> {
+  const started = performance.now();
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${TOKEN}` } });
+  const body = await res.text();
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  return { ms: performance.now() - started, body };
+}
+
+/** The slowest of a cold request and five more. */
+async function worstOf(url: string): Promise<{ ms: number; body: string }> {
+  let worst = await timed(url);
+  for (let i = 0; i < 5; i++) {
+    const next = await timed(url);
+    if (next.ms > worst.ms) worst = next;
+  }
+  return worst;
+}
+
+async function ingest(origin: string): Promise<number> {
+  const batches: string[] = [];
+  let pending: unknown[] = [];
+  for (const events of generateYear({
+    total: INGEST_EVENTS,
+    days: 1,
+    population: POPULATION,
+    seed: Date.now(),
+  })) {
+    for (const e of events) {
+      pending.push(e);
+      if (pending.length === INGEST_BATCH) {
+        batches.push(JSON.stringify({ appKey: 'bench', events: pending }));
+        pending = [];
+      }
+    }
+  }
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: INGEST_CLIENTS }, async () => {
+      while (next < batches.length) {
+        const body = batches[next++]!;
+        const res = await fetch(`${origin}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
+        if (res.status !== 204) throw new Error(`POST /collect answered ${res.status}`);
+      }
+    }),
+  );
+  return (batches.length * INGEST_BATCH) / ((performance.now() - started) / 1000);
+}
+
+async function streamed(origin: string): Promise<{ events: number; seconds: number }> {
+  const started = performance.now();
+  const res = await fetch(`${origin}/collect?limit=${STREAM_EVENTS}`, {
+    headers: { Authorization: `Bearer ${TOKEN}` },
+  });
+  let events = 0;
+  const decoder = new TextDecoder();
+  const reader = res.body?.getReader();
+  let tail = '';
+  for (;;) {
+    const part = await reader?.read();
+    if (!part || part.done) break;
+    // Each event starts with its id; counting those is enough to know the whole listing arrived.
+    const text = tail + decoder.decode(part.value, { stream: true });
+    events += text.split('{"id":').length - 1;
+    // One character short of the mark, so a mark split between two chunks is counted once.
+    tail = text.slice(-5);
+  }
+  return { events, seconds: (performance.now() - started) / 1000 };
+}
+
+export async function benchCollector(report: Report): Promise<void> {
+  const dataDir = await preparedStore(report);
+  const host = await startHost({
+    dataDir,
+    env: { OPERATOR_TOKEN: TOKEN, COLLECT_MAX_BYTES: String(64 * 1024 ** 3) },
+    timeoutMs: 120_000,
+  });
+  try {
+    const rate = await ingest(host.origin);
+    report.check(
+      GROUP,
+      `ingestion, POST /collect (${INGEST_BATCH} events a post, ${INGEST_CLIENTS} clients)`,
+      rate,
+      'events/s',
+      '>= 5000 events/s',
+      atLeast(5000),
+    );
+
+    const overview = await worstOf(`${host.origin}/admin/api/summary?days=30`);
+    const days = JSON.parse(overview.body) as { openings: number }[];
+    report.check(GROUP, 'overview, 30 days (slowest of 6)', overview.ms, 'ms', '<= 1000 ms', atMost(1000));
+    report.info(
+      GROUP,
+      'openings in those 30 days',
+      days.reduce((s, d) => s + d.openings, 0),
+    );
+
+    const heavy = await worstOf(`${host.origin}/admin/api/users/${HEAVY_USER}`);
+    const heavyEvents = (JSON.parse(heavy.body) as { events: unknown[]; omitted: number }) ?? {};
+    report.check(
+      GROUP,
+      `user page, the heaviest user (${(heavyEvents.events.length + heavyEvents.omitted).toLocaleString('en-US')} events)`,
+      heavy.ms,
+      'ms',
+      '<= 300 ms',
+      atMost(300),
+    );
+    const someone = await worstOf(`${host.origin}/admin/api/users/${2_700_000_000_000 + 4242 * 37}`);
+    report.check(GROUP, 'user page, a typical user', someone.ms, 'ms', '<= 300 ms', atMost(300));
+
+    const redemptions = await worstOf(`${host.origin}/admin/api/redemptions?limit=500`);
+    report.check(GROUP, 'redemptions, latest 500', redemptions.ms, 'ms', '<= 1000 ms', atMost(1000));
+
+    const stream = await streamed(host.origin);
+    report.check(
+      GROUP,
+      `GET /collect streaming ${STREAM_EVENTS.toLocaleString('en-US')} events`,
+      stream.events / stream.seconds,
+      'events/s',
+      `all ${STREAM_EVENTS.toLocaleString('en-US')} arrive`,
+      () => stream.events === STREAM_EVENTS,
+    );
+
+    report.check(GROUP, 'host peak memory (VmHWM)', peakMemoryMiB(host.pid), 'MiB', '< 300 MiB', below(300));
+  } finally {
+    await host.stop();
+  }
+}

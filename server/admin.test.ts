@@ -1,0 +1,218 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPERATOR_TOKEN, startHost, type TestHost, writeTree } from './test_support';
+
+let host: TestHost;
+beforeEach(async () => {
+  host = await startHost();
+  await writeTree(host.appDir, { 'index.html': '<p>app</p>', 'admin/index.html': '<p>console</p>' });
+});
+afterEach(() => host.close());
+
+const bearer = { Authorization: `Bearer ${OPERATOR_TOKEN}` };
+const noRedirect = { redirect: 'manual' } as const;
+
+async function signIn(): Promise<string> {
+  const res = await fetch(`${host.base}/admin/?token=${OPERATOR_TOKEN}`, noRedirect);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+async function post(events: unknown[]): Promise<void> {
+  const res = await fetch(`${host.base}/collect`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ events }),
+  });
+  expect(res.status).toBe(204);
+}
+
+async function api<T>(path: string): Promise<T> {
+  const res = await fetch(`${host.base}/admin/api/${path}`, { headers: bearer });
+  expect(res.status).toBe(200);
+  return (await res.json()) as T;
+}
+
+describe('signing in to the console', () => {
+  it('answers 401 with a sign-in form and no console without the token', async () => {
+    const res = await fetch(`${host.base}/admin/`);
+    expect(res.status).toBe(401);
+    const page = await res.text();
+    expect(page).toContain('<form method="post" action="/admin/login">');
+    expect(page).not.toContain('console');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it.each(['summary', 'redemptions', 'redemptions.csv', 'users/42'])(
+    'api/%s answers 401 without it',
+    async (path) => {
+      const res = await fetch(`${host.base}/admin/api/${path}`);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ error: 'unauthorized' });
+    },
+  );
+
+  it('exchanges ?token= for an HttpOnly, SameSite=Strict cookie and drops it from the address', async () => {
+    const res = await fetch(`${host.base}/admin/?token=${OPERATOR_TOKEN}&tab=1`, noRedirect);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/admin/?tab=1');
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin(;|$)/);
+    expect(cookie).not.toContain(OPERATOR_TOKEN);
+
+    const session = cookie.split(';')[0]!;
+    const page = await fetch(`${host.base}/admin/`, { headers: { Cookie: session } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toBe('<p>console</p>');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const summary = await fetch(`${host.base}/admin/api/summary`, { headers: { Cookie: session } });
+    expect(summary.status).toBe(200);
+  });
+
+  it('signs in through the form, and out again', async () => {
+    const wrong = await fetch(`${host.base}/admin/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'token=guess',
+      ...noRedirect,
+    });
+    expect(wrong.status).toBe(401);
+    expect(await wrong.text()).toContain('令牌不正确');
+    const right = await fetch(`${host.base}/admin/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `token=${encodeURIComponent(OPERATOR_TOKEN)}`,
+      ...noRedirect,
+    });
+    expect(right.status).toBe(303);
+    expect(right.headers.get('set-cookie')).toMatch(/^quendle_console=[^;]+;/);
+    const out = await fetch(`${host.base}/admin/logout`, { method: 'POST', ...noRedirect });
+    expect(out.headers.get('set-cookie')).toMatch(/^quendle_console=;.*Max-Age=0/);
+  });
+
+  it.each([
+    ['a wrong ?token=', '/admin/?token=guess', {}],
+    ['a forged cookie', '/admin/', { Cookie: 'quendle_console=forged' }],
+    ['the token itself as the cookie', '/admin/', { Cookie: `quendle_console=${OPERATOR_TOKEN}` }],
+  ])('refuses %s', async (_case, path, headers: Record<string, string>) => {
+    const res = await fetch(`${host.base}${path}`, { headers, ...noRedirect });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('gives a console cookie no access to GET /collect', async () => {
+    const session = await signIn();
+    const res = await fetch(`${host.base}/collect`, { headers: { Cookie: session } });
+    expect(res.status).toBe(401);
+  });
+});
+
+const DAY = 86_400_000;
+const today = Date.now();
+const ymd = (at: number) => {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+describe('the console API', () => {
+  it('sums each day: openings, rewarded closes and revenue, interstitials, redemptions, claims, users', async () => {
+    await post([
+      { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_0.0137_0.0_0.0' }, at: today },
+      { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_0.02_0.0137_0.0' }, at: today },
+      { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_6.0137_6_6.0' }, at: today },
+      { id: 'test_p', params: { qt707: '43_d2_192.0.2.8_10.02_10_10.0' }, at: today },
+      { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_12.0_12_12.0' }, at: today },
+      { id: 'in_close', params: { qt707: 'd1_192.0.2.7_0_0.0' }, at: today },
+      { id: 'test_b', params: { qt707: '42_d1_192.0.2.7_0.0_2_12.0_霜刃' }, at: today },
+      { id: 'test_time', params: { qt707: 'd1_192.0.2.7_0.0_42_2026.1.5 9:07' }, at: today - DAY },
+      { id: 'rv_close', params: { qt707: 'd1_broken' }, at: today - DAY },
+      { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_6.0137_6_6.0' }, at: today - 40 * DAY },
+    ]);
+    const days = await api<Record<string, unknown>[]>('summary?days=30');
+    expect(days).toHaveLength(30);
+    expect(days.at(-1)).toEqual({
+      day: ymd(today),
+      openings: 3,
+      rewardedCloses: 2,
+      revenue: 0.0337,
+      interstitialCloses: 1,
+      redemptions: 1,
+      claims: 0,
+      users: 2,
+      malformed: 0,
+    });
+    expect(days.at(-2)).toMatchObject({
+      day: ymd(today - DAY),
+      rewardedCloses: 1,
+      revenue: 0,
+      claims: 1,
+      users: 1,
+      malformed: 1,
+    });
+    expect(days.slice(0, -2).every((d) => d.openings === 0 && d.users === 0)).toBe(true);
+    expect(await api<unknown[]>('summary?days=1')).toHaveLength(1);
+  });
+
+  it.each(['days=0', 'days=x', 'limit=-1'])('refuses %s', async (query) => {
+    const path = query.startsWith('days') ? 'summary' : 'redemptions';
+    const res = await fetch(`${host.base}/admin/api/${path}?${query}`, { headers: bearer });
+    expect(res.status).toBe(400);
+  });
+
+  const redemption = (user: string, item: string, left: number, at: number) => ({
+    id: 'test_b',
+    params: { qt707: `${user}_d1_192.0.2.7_0.0_${left}_0.0_${item}` },
+    at,
+  });
+
+  it('lists redemptions newest first, filtered by user and by part of the item name', async () => {
+    await post([
+      redemption('42', '霜刃·典藏', 5, 1),
+      redemption('43', '星河披风', 0, 2),
+      redemption('42', '星河披风', 1, 3),
+      { id: 'test_b', params: { qt707: '42_broken' }, at: 4 },
+    ]);
+    expect(await api('redemptions')).toEqual([
+      { at: 3, user: '42', item: '星河披风', coinsLeft: 1 },
+      { at: 2, user: '43', item: '星河披风', coinsLeft: 0 },
+      { at: 1, user: '42', item: '霜刃·典藏', coinsLeft: 5 },
+    ]);
+    expect(await api<unknown[]>('redemptions?user=42')).toHaveLength(2);
+    expect(await api('redemptions?item=披风&user=43')).toEqual([
+      { at: 2, user: '43', item: '星河披风', coinsLeft: 0 },
+    ]);
+    expect(await api<unknown[]>('redemptions?limit=1')).toHaveLength(1);
+  });
+
+  it('downloads the redemptions as CSV, a formula-like item name written as text', async () => {
+    await post([
+      redemption('42', '=HYPERLINK("x")', 5, Date.UTC(2026, 0, 5, 1, 2, 3)),
+      redemption('43', '披风,红', 0, 2),
+    ]);
+    const res = await fetch(`${host.base}/admin/api/redemptions.csv`, { headers: bearer });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(res.headers.get('content-disposition')).toContain('attachment');
+    const lines = (await res.text())
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(lines[0]).toBe('时间,用户ID,道具,剩余金币');
+    expect(lines[1]).toMatch(/^[\d-]+ [\d:]+,43,"披风,红",0$/);
+    expect(lines[2]).toMatch(/^[\d-]+ [\d:]+,42,"'=HYPERLINK\(""x""\)",5$/);
+  });
+
+  it('shows one user in time order with the figures and flags, and 404 for a user with no events', async () => {
+    await post([
+      { id: 'test_b_b', params: { qt707: '42_d1_192.0.2.7_0.0_500_0.0_霜刃' }, at: 30 },
+      { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_6.0_6_6.0' }, at: 10 },
+      { id: 'test_b', params: { qt707: '42_d1_192.0.2.7_0.0_0_0.0_霜刃' }, at: 31 },
+      { id: 'test_p', params: { qt707: '43_d9_192.0.2.9_6.0_6_6.0' }, at: 11 },
+    ]);
+    const report = await api<Record<string, unknown>>('users/42');
+    expect(report).toMatchObject({ user: '42', earned: 6, spent: 500, flags: ['overspent'], malformed: 0 });
+    expect((report.events as { id: string }[]).map((e) => e.id)).toEqual(['test_p', 'test_b_b', 'test_b']);
+    const missing = await fetch(`${host.base}/admin/api/users/44`, { headers: bearer });
+    expect(missing.status).toBe(404);
+  });
+});
