@@ -75,7 +75,9 @@ export function* generateYear(options: YearOptions): Generator<StoredEvent[]> {
     const dayStart = start.getTime() - d * DAY;
     const count = Math.min(perDay, options.total - made);
     const times = new Float64Array(count);
-    for (let i = 0; i < count; i++) times[i] = dayStart + Math.floor(rnd() * DAY);
+    // Today only up to now: the store holds no events from the future.
+    const span = Math.max(1, Math.min(DAY, Date.now() - dayStart));
+    for (let i = 0; i < count; i++) times[i] = dayStart + Math.floor(rnd() * span);
     times.sort();
     const events: StoredEvent[] = new Array(count);
     const heavy = new Set<number>();

@@ -10,13 +10,25 @@ export function dateTime(at: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** The date and the time of day apart, so that a narrow column breaks between them and nowhere else. */
+export function dateAndTime(at: number): [string, string] {
+  const text = dateTime(at);
+  const space = text.indexOf(' ');
+  return space === -1 ? [text, ''] : [text.slice(0, space), text.slice(space + 1)];
+}
+
 export function count(n: number): string {
   return n.toLocaleString('zh-CN');
 }
 
-/** Ad revenue is reported in fractions of a cent per impression. */
+/** Ad revenue comes in fractions of a cent per impression: four places, in every row alike. */
 export function revenue(n: number): string {
-  return n.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 4 });
+  return n.toLocaleString('zh-CN', { minimumFractionDigits: 4, maximumFractionDigits: 4 });
+}
+
+/** Revenue on a chart axis, where two places are enough. */
+export function revenueAxis(n: number): string {
+  return n.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 export const EVENT_NAMES: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { type DaySummary, summary } from '../api';
-import { count, revenue } from '../format';
+import { count, revenue, revenueAxis } from '../format';
 import { DayChart, type Series } from '../widgets/day_chart';
 
 const DAYS = 30;
@@ -62,7 +62,7 @@ export function OverviewView() {
       )}
       <div class="charts">
         <DayChart title="每日次数" days={charts.days} series={charts.counts} format={count} />
-        <DayChart title="每日广告收益" days={charts.days} series={charts.revenue} format={revenue} />
+        <DayChart title="每日广告收益" days={charts.days} series={charts.revenue} format={revenueAxis} />
         <DayChart title="每日活跃用户" days={charts.days} series={charts.users} format={count} />
       </div>
       <div class="table-wrap">
@@ -70,14 +70,14 @@ export function OverviewView() {
           <thead>
             <tr>
               <th>日期</th>
-              <th>开盒</th>
-              <th>激励视频关闭</th>
-              <th>广告收益</th>
-              <th>插屏关闭</th>
-              <th>兑换</th>
-              <th>领奖</th>
-              <th>活跃用户</th>
-              <th>格式异常</th>
+              <th class="num">开盒</th>
+              <th class="num">激励视频关闭</th>
+              <th class="num">广告收益</th>
+              <th class="num">插屏关闭</th>
+              <th class="num">兑换</th>
+              <th class="num">领奖</th>
+              <th class="num">活跃用户</th>
+              <th class="num">格式异常</th>
             </tr>
           </thead>
           <tbody>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { type Redemption, redemptionQuery, redemptions } from '../api';
-import { count, dateTime } from '../format';
+import { count, dateAndTime } from '../format';
 import { go, hrefOf } from '../route';
 
 interface Props {
@@ -69,24 +69,28 @@ export function RedemptionsView({ user, item }: Props) {
             ，最新的在前。
           </p>
           <div class="table-wrap">
-            <table>
+            <table class="redemptions">
               <thead>
                 <tr>
                   <th>时间</th>
                   <th>用户ID</th>
                   <th>道具</th>
-                  <th>剩余金币</th>
+                  <th class="num">剩余金币</th>
                 </tr>
               </thead>
               <tbody>
                 {rows.map((r, i) => (
                   <tr key={`${r.at}-${i}`}>
-                    <td>{dateTime(r.at)}</td>
+                    <td>
+                      <When at={r.at} />
+                    </td>
                     <td>
                       <a href={hrefOf({ page: 'user', user: r.user })}>{r.user}</a>
                     </td>
-                    <td>{r.item}</td>
-                    <td class="num">{count(r.coinsLeft)}</td>
+                    <td class="item">{r.item}</td>
+                    <td class="num" data-label="剩余金币">
+                      {count(r.coinsLeft)}
+                    </td>
                   </tr>
                 ))}
               </tbody>
@@ -95,5 +99,14 @@ export function RedemptionsView({ user, item }: Props) {
         </>
       )}
     </div>
+  );
+}
+
+function When({ at }: { at: number }) {
+  const [date, time] = dateAndTime(at);
+  return (
+    <span class="when">
+      <span>{date}</span> <span>{time}</span>
+    </span>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { type UserEvent, type UserReport, userReport } from '../api';
-import { count, dateTime, EVENT_NAMES, FIELD_NAMES, FLAG_TEXTS } from '../format';
+import { count, dateAndTime, EVENT_NAMES, FIELD_NAMES, FLAG_TEXTS } from '../format';
 import { go } from '../route';
 
 function Fields({ event }: { event: UserEvent }) {
@@ -12,7 +12,8 @@ function Fields({ event }: { event: UserEvent }) {
       </span>
     );
   }
-  const entries = Object.entries(event.fields);
+  // The page is about this one user already; the id in every row would only be noise.
+  const entries = Object.entries(event.fields).filter(([key]) => key !== 'user');
   if (entries.length === 0) return <span class="muted">无上报字段</span>;
   return (
     <dl class="fields">
@@ -121,10 +122,14 @@ function Report({ report }: { report: UserReport }) {
           <tbody>
             {report.events.map((e, i) => (
               <tr key={`${e.at}-${i}`} class={e.fields ? '' : 'malformed'}>
-                <td class="nowrap">{dateTime(e.at)}</td>
+                <td class="when">
+                  {dateAndTime(e.at).map((part) => (
+                    <span key={part}>{part} </span>
+                  ))}
+                </td>
                 <td class="nowrap">
                   {EVENT_NAMES[e.id] ?? e.id}
-                  <div class="muted">{e.id}</div>
+                  <span class="muted event-id">{e.id}</span>
                 </td>
                 <td>
                   <Fields event={e} />

@@ -42,11 +42,15 @@ export function DayChart({ title, days, series, format = (v) => String(v) }: Pro
           { values: (_u, ticks) => ticks.map(format), size: 60 },
         ],
         series: [
-          { value: (_u, v) => (v == null ? '' : new Date(v * 1000).toLocaleDateString('zh-CN')) },
+          {
+            label: '日期',
+            value: (_u, v) => (v == null ? '' : new Date(v * 1000).toLocaleDateString('zh-CN')),
+          },
           ...series.map((s) => ({
             label: s.label,
             stroke: s.color,
-            fill: `${s.color}18`,
+            // Filled areas hide each other once there are several lines.
+            fill: series.length === 1 ? `${s.color}18` : undefined,
             width: 2,
             points: { size: 5 },
             value: (_u: uPlot, v: number | null) => (v == null ? '' : format(v)),
