@@ -84,9 +84,14 @@ export function* generateYear(options: YearOptions): Generator<StoredEvent[]> {
     while (heavy.size < Math.min(20, count)) heavy.add(Math.floor(rnd() * count));
     for (let i = 0; i < count; i++) {
       const n = heavy.has(i) ? 0 : 1 + Math.floor(rnd() * (options.population - 1));
+      let device = devices[n];
+      if (device === undefined) {
+        device = `${hex32(n, 1)}${hex32(n, 2)}${hex32(n, 3)}${hex32(n, 4)}`;
+        devices[n] = device;
+      }
       const user: User = {
         id: n === 0 ? HEAVY_USER : String(2_700_000_000_000 + n * 37),
-        device: (devices[n] ??= `${hex32(n, 1)}${hex32(n, 2)}${hex32(n, 3)}${hex32(n, 4)}`),
+        device,
         address: `${n % 2 === 0 ? '198.51.100' : '203.0.113'}.${1 + (n % 254)}`,
         balance: balances[n]!,
         revenue: revenues[n]!,
