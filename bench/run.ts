@@ -38,7 +38,6 @@ async function main(): Promise<number> {
   }
 
   try {
-    await ensureBuilt();
     await benchCollector(report);
   } catch (error) {
     report.failed('collector', error);

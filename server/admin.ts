@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { LOGIN_CSS, loginPage } from './admin_login';
-import { streamJsonArray } from './collector';
 import { type DaySummary, dayOf, type EventStore, type Redemption } from './event_store';
 import {
   HttpError,
@@ -14,6 +13,7 @@ import {
   sendJson,
 } from './http_util';
 import { OperatorGate } from './operator';
+import { streamJsonArray, streamLines } from './stream_out';
 import { buildUserReport } from './user_report';
 
 // The console runs its own code only, from this host, and is never framed.
@@ -96,23 +96,20 @@ function localTime(at: number): string {
   return `${dayOf(at)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-async function sendCsv(res: Res, rows: Iterable<Redemption>): Promise<void> {
+function* csvLines(rows: Iterable<Redemption>): Iterable<string> {
+  // The byte-order mark makes spreadsheet programs read the Chinese item names as UTF-8.
+  yield '\uFEFF时间,用户ID,道具,剩余金币\r\n';
+  for (const row of rows)
+    yield `${[localTime(row.at), row.user, row.item, row.coinsLeft].map(csvCell).join(',')}\r\n`;
+}
+
+function sendCsv(res: Res, rows: Iterable<Redemption>): Promise<void> {
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': 'attachment; filename="redemptions.csv"',
     'Cache-Control': 'no-store',
   });
-  // The byte-order mark makes spreadsheet programs read the Chinese item names as UTF-8.
-  let buffer = '\uFEFF时间,用户ID,道具,剩余金币\r\n';
-  for (const row of rows) {
-    buffer += `${[localTime(row.at), row.user, row.item, row.coinsLeft].map(csvCell).join(',')}\r\n`;
-    if (buffer.length >= 64 * 1024) {
-      if (!res.write(buffer)) await new Promise((resolve) => res.once('drain', resolve));
-      buffer = '';
-      if (res.destroyed) return;
-    }
-  }
-  res.end(buffer);
+  return streamLines(res, csvLines(rows));
 }
 
 async function api(req: Req, res: Res, rest: string, query: URLSearchParams, context: AdminContext) {

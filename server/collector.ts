@@ -11,6 +11,7 @@ import {
   setCors,
 } from './http_util';
 import type { OperatorGate } from './operator';
+import { streamJsonArray } from './stream_out';
 
 export type { StoredEvent } from './event_store';
 
@@ -126,40 +127,6 @@ export function listFilter(query: URLSearchParams): ListFilter {
   const limit = wholeNumber(query, 'limit');
   if (limit !== undefined) filter.limit = limit;
   return filter;
-}
-
-/** Resolves when the answer can take more, or when the client has gone (then the caller stops). */
-function drained(res: Res): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-}
-
-/**
- * Writes a JSON array item by item, never holding more than a small buffer of it: the event table can be far
- * larger than the host's memory.
- */
-export async function streamJsonArray(res: Res, items: Iterable<unknown>): Promise<void> {
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  let buffer = '[';
-  let first = true;
-  for (const item of items) {
-    buffer += first ? JSON.stringify(item) : `,${JSON.stringify(item)}`;
-    first = false;
-    if (buffer.length >= 64 * 1024) {
-      const more = res.write(buffer);
-      buffer = '';
-      if (!more) await drained(res);
-      if (res.destroyed) return;
-    }
-  }
-  res.end(`${buffer}]`);
 }
 
 /**
