@@ -123,16 +123,16 @@ export function parseReport(id: string, params: Record<string, unknown>): Parsed
   }
   const fields: Fields = {};
   for (let i = 0; i < layout.length; i++) {
-    const spec = layout[i]!;
+    const field = layout[i]!;
     const part = parts[i]!;
-    if (spec.kind === 'text') {
-      fields[spec.name] = part;
-    } else if (spec.kind === 'int') {
+    if (field.kind === 'text') {
+      fields[field.name] = part;
+    } else if (field.kind === 'int') {
       if (!INT.test(part)) return { ok: false, raw: value };
-      fields[spec.name] = spec.name === 'user' ? part : Number(part);
+      fields[field.name] = field.name === 'user' ? part : Number(part);
     } else {
       if (!REAL.test(part)) return { ok: false, raw: value };
-      fields[spec.name] = Number(part);
+      fields[field.name] = Number(part);
     }
   }
   return { ok: true, fields };
