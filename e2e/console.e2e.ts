@@ -96,3 +96,11 @@ test("a redemption in the app, then its row and the user's flags in the console"
     await operator.close();
   }
 });
+
+test("the app's service worker neither keeps nor answers for the console", async ({ request }) => {
+  const worker = await (await request.get('/sw.js')).text();
+  const precached = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  expect(precached.length).toBeGreaterThan(0);
+  expect(precached.filter((url) => /admin/.test(url ?? ''))).toEqual([]);
+  expect(worker).toContain('/^\\/admin(\\/|$)/');
+});
