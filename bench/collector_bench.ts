@@ -4,6 +4,7 @@
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { StoredEvent } from '../server/event_store';
 import { SqliteStore } from '../server/sqlite_store';
 import { generateYear, HEAVY_USER } from './event_gen';
@@ -17,6 +18,7 @@ const POPULATION = 1_000_000;
 const INGEST_EVENTS = 100_000;
 const INGEST_BATCH = 10;
 const INGEST_CLIENTS = 64;
+const INGEST_THREADS = 4;
 const STREAM_EVENTS = 1_000_000;
 const TOKEN = 'bench-operator-token';
 // Bump when the generator or the store's layout changes, so a kept data folder is made anew.
@@ -92,20 +94,25 @@ async function ingest(origin: string): Promise<number> {
       }
     }
   }
-  let next = 0;
+  // Split among a few threads, each with its share of the clients.
+  const shares = Array.from({ length: INGEST_THREADS }, (_, t) =>
+    batches.filter((_, i) => i % INGEST_THREADS === t),
+  );
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: INGEST_CLIENTS }, async () => {
-      while (next < batches.length) {
-        const body = batches[next++]!;
-        const res = await fetch(`${origin}/collect`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-        });
-        if (res.status !== 204) throw new Error(`POST /collect answered ${res.status}`);
-      }
-    }),
+    shares.map(
+      (share) =>
+        new Promise<void>((done, fail) => {
+          const worker = new Worker(new URL('./ingest_worker.mjs', import.meta.url), {
+            workerData: { origin, batches: share, clients: INGEST_CLIENTS / INGEST_THREADS },
+          });
+          worker.once('message', () => done());
+          worker.once('error', fail);
+          worker.once('exit', (code) =>
+            code === 0 ? done() : fail(new Error(`a client thread exited (${code})`)),
+          );
+        }),
+    ),
   );
   return (batches.length * INGEST_BATCH) / ((performance.now() - started) / 1000);
 }
@@ -142,7 +149,7 @@ export async function benchCollector(report: Report): Promise<void> {
     const rate = await ingest(host.origin);
     report.check(
       GROUP,
-      `ingestion, POST /collect (${INGEST_BATCH} events a post, ${INGEST_CLIENTS} clients)`,
+      `ingestion, POST /collect (${INGEST_BATCH} events a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads)`,
       rate,
       'events/s',
       '>= 5000 events/s',

@@ -114,6 +114,9 @@ export class SqliteStore implements EventStore {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
+      // New events land on pages all over the per-user index; letting the log grow to about 40 MiB before it is
+      // folded back writes each such page once for many events rather than once for a few.
+      this.db.pragma('wal_autocheckpoint = 10000');
       // Enough for the indexes' hot pages; the operating system's cache holds the rest.
       this.db.pragma('cache_size = -32768');
       this.db.exec(SCHEMA);
