@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPERATOR_TOKEN, startHost, type TestHost, writeTree } from './test_support';
+import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost, writeTree } from './test_support';
 
 let host: TestHost;
 beforeEach(async () => {
@@ -41,6 +41,15 @@ describe('signing in to the console', () => {
     expect(page).not.toContain('console');
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
+
+  it.each(['/%61dmin/', '/admin%2Findex.html', '/%61dmin/index.html'])(
+    'answers 401 to the console under another spelling, %s',
+    async (path) => {
+      const res = await rawRequest(host.port, path);
+      expect(res.status).toBe(401);
+      expect(res.body).not.toContain('console');
+    },
+  );
 
   it.each(['summary', 'redemptions', 'redemptions.csv', 'users/42'])(
     'api/%s answers 401 without it',

@@ -114,9 +114,13 @@ export function createRequestHandler(options: ServerOptions): Handler {
     if (path === '/api' || path.startsWith('/api/'))
       return handleUtilityApi(req, res, path, query, credentials);
     if (path.startsWith('/collect')) return handleCollect(req, res, path, query, collector);
-    if (path === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
-    if (path.startsWith('/admin/'))
-      return handleAdmin(req, res, path.slice('/admin/'.length), query, operatorConsole);
+    // Matched on the decoded path: the static files below decode theirs, and "/%61dmin/" must not reach the
+    // console's page past its sign-in.
+    const plain = decodeURIComponent(path);
+    if (plain === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
+    if (plain.startsWith('/admin/')) {
+      return handleAdmin(req, res, plain.slice('/admin/'.length), query, operatorConsole);
+    }
     return serveApp(req, res);
   }
 
