@@ -22,7 +22,7 @@ const INGEST_THREADS = 4;
 const STREAM_EVENTS = 1_000_000;
 const TOKEN = 'bench-operator-token';
 // Bump when the generator or the store's layout changes, so a kept data folder is made anew.
-const DATA_VERSION = 1;
+const DATA_VERSION = 2;
 
 /** The generated store is kept between runs (it takes a minute to make); the runs only add to it. */
 async function preparedStore(report: Report): Promise<string> {
