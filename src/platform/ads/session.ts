@@ -3,12 +3,13 @@
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import type { Creative } from './creatives';
+import { PlayClock } from './play_clock';
 import type { AdStatus, FullScreenFormat } from './sdk';
 
 export type SessionPhase = 'playing' | 'confirming' | 'ended' | 'closed';
 
 export const SPLASH_MS = 5_000;
-/** The clock advances in small steps so the countdown and the reward follow the timers (and a test's clock). */
+/** How often the countdown is refreshed; the playing time itself comes from the monotonic clock. */
 const STEP_MS = 100;
 const NOTICE_MS = 1_600;
 
@@ -25,6 +26,8 @@ export interface SessionHooks {
   emit(status: AdStatus, extra?: Record<string, unknown>): void;
   /** Called once, when the viewer (or the splash timer) closes the ad. */
   finish(session: AdSession): void;
+  /** The monotonic clock the playing time is read from (performance.now unless a test gives its own). */
+  now?: () => number;
 }
 
 function pageHidden(): boolean {
@@ -52,6 +55,8 @@ export class AdSession {
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly clock: PlayClock;
+  private readonly onVisibility = () => this.followVisibility();
 
   constructor(
     init: SessionInit,
@@ -63,6 +68,7 @@ export class AdSession {
     this.creative = init.creative;
     this.durationMs = init.durationMs;
     this.revenue = init.revenue;
+    this.clock = new PlayClock(hooks.now);
     this.remainingSeconds = computed(() =>
       Math.max(0, Math.ceil((this.durationMs - this.elapsedMs.value) / 1000)),
     );
@@ -75,6 +81,7 @@ export class AdSession {
 
   start(): void {
     this.hooks.emit(this.format === 'rewardedVideo' ? 'playStart' : 'shown');
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onVisibility);
     this.schedule();
   }
 
@@ -130,12 +137,25 @@ export class AdSession {
 
   private schedule(): void {
     if (this.timer !== null || !this.clockRuns()) return;
-    const left = this.durationMs - this.elapsedMs.value;
+    // A real player pauses while the app is in the background.
+    if (pageHidden()) this.clock.hold();
+    else this.clock.run();
+    const left = this.durationMs - this.clock.elapsedMs;
     const step = Math.max(0, Math.min(STEP_MS, left));
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.tick(step);
+      this.tick();
     }, step);
+  }
+
+  private followVisibility(): void {
+    if (this.phase.value !== 'playing') return;
+    if (pageHidden()) {
+      this.clock.hold();
+      this.elapsedMs.value = Math.min(this.durationMs, this.clock.elapsedMs);
+    } else {
+      this.clock.run();
+    }
   }
 
   private clockRuns(): boolean {
@@ -143,10 +163,10 @@ export class AdSession {
     return this.elapsedMs.value < this.durationMs || this.durationMs <= 0;
   }
 
-  private tick(step: number): void {
+  private tick(): void {
     if (this.phase.value !== 'playing') return;
-    // A real player pauses while the app is in the background.
-    if (!pageHidden()) this.elapsedMs.value = Math.min(this.durationMs, this.elapsedMs.value + step);
+    if (pageHidden()) this.clock.hold();
+    this.elapsedMs.value = Math.min(this.durationMs, this.clock.elapsedMs);
     if (this.elapsedMs.value >= this.durationMs) this.reachEnd();
     else this.schedule();
   }
@@ -166,6 +186,8 @@ export class AdSession {
   private stopClock(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.clock.hold();
+    this.elapsedMs.value = Math.min(this.durationMs, this.clock.elapsedMs);
   }
 
   private close(): void {
@@ -175,6 +197,7 @@ export class AdSession {
     this.noticeTimer = null;
     this.notice.value = null;
     this.phase.value = 'closed';
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility);
     this.hooks.finish(this);
   }
 }
