@@ -10,6 +10,7 @@ import { OperatorGate } from './operator';
 import { SqliteStore } from './sqlite_store';
 import { createAppHandler, handlePage } from './static';
 import { handleUtilityApi } from './utility_api';
+import { VastServer } from './vast';
 
 export interface ServerOptions {
   /** The built app (Vite's output). */
@@ -96,6 +97,7 @@ export function createRequestHandler(options: ServerOptions): Handler {
   const articlesDir = options.articlesDir ?? join(here, 'articles');
   const onError = options.onError ?? reportToStderr;
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
+  const vast = new VastServer(options.dataDir);
 
   // Folder-like prefixes: the handler gets the rest of the path after "<prefix>/".
   const folders: [string, (req: Req, res: Res, rest: string) => Promise<void>][] = [
@@ -121,6 +123,8 @@ export function createRequestHandler(options: ServerOptions): Handler {
     if (plain.startsWith('/admin/')) {
       return handleAdmin(req, res, plain.slice('/admin/'.length), query, operatorConsole);
     }
+    const vastRest = under(path, '/vast');
+    if (vastRest !== undefined) return vast.handle(req, res, vastRest, query);
     return serveApp(req, res);
   }
 
