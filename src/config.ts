@@ -20,6 +20,10 @@ export const defaults = {
   VITE_PRIVACY_URL: '/docs/privacy.html',
   VITE_AGREEMENT_URL: '/docs/agreement.html',
   VITE_SUPPORT_EMAIL: 'kefu@quendle-app.example',
+  VITE_AD_NETWORK: 'sim',
+  VITE_VAST_REWARDED_URL: '/vast/rewarded.xml',
+  VITE_VAST_INTERSTITIAL_URL: '/vast/interstitial.xml',
+  VITE_VAST_ECPM: '',
 } as const;
 
 type Key = keyof typeof defaults;
@@ -47,6 +51,13 @@ function origin(url: string): string {
   return typeof location !== 'undefined' ? location.origin : 'http://localhost';
 }
 
+/**
+ * The ad network behind the SDK interface: `sim` (the simulator) or `vast` (any VAST ad server). Read as a
+ * literal from the build's environment so the build can leave out the network it does not use.
+ */
+export const adNetwork: 'sim' | 'vast' =
+  import.meta.env === undefined ? 'sim' : import.meta.env.VITE_AD_NETWORK === 'vast' ? 'vast' : 'sim';
+
 function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -68,6 +79,11 @@ export const config = {
   privacyUrl: absolute(value('VITE_PRIVACY_URL')),
   agreementUrl: absolute(value('VITE_AGREEMENT_URL')),
   supportEmail: value('VITE_SUPPORT_EMAIL'),
+  adNetwork,
+  vastRewardedUrl: absolute(value('VITE_VAST_REWARDED_URL')),
+  vastInterstitialUrl: absolute(value('VITE_VAST_INTERSTITIAL_URL')),
+  /** Price per thousand impressions for ads that carry no <Pricing>, as text; empty means none. */
+  vastEcpm: value('VITE_VAST_ECPM'),
 } as const;
 
 declare global {

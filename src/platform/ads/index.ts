@@ -1,11 +1,9 @@
-// The ad-mediation SDK as the app sees it. Today a simulated network stands behind it; a native bridge can
-// take its place without the app noticing.
+// The ad-mediation SDK as the app sees it. Behind it stands the network the build chose (network.ts): the
+// simulator or any VAST ad server; a native bridge could take either's place without the app noticing.
 
 export type { AdSimSettings } from './adsim';
-export { ADSIM_KEY, parseAdSim } from './adsim';
 export { cssAdColor, parseAdColor } from './colors';
-export { NativeAdView, type NativeAdViewProps } from './native_view';
-export { AdLayer } from './overlay';
+export { adSdk, handleAdBack, isAdShowing } from './facade';
+export { AdLayer, NativeAdView } from './layer';
+export type { NativeAdViewProps } from './native_view';
 export type { AdAttributes, AdEvent, AdFormat, AdSdk, AdStatus, AdStream, FullScreenFormat } from './sdk';
-export type { AdSession, SessionPhase } from './session';
-export { AD_ERRORS, adSdk, handleAdBack, isAdShowing, SimulatedAdNetwork } from './simulation';

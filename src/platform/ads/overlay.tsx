@@ -3,11 +3,15 @@
 // own navigation.
 
 import type { CSSProperties } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
 import './ads.css';
 import type { Creative } from './creatives';
 import { assetUrl } from './creatives';
-import { CheckIcon, ChevronIcon, CloseIcon, SpeakerIcon, StarsIcon } from './icons';
+import {
+  AdDialogFrame,
+  CloseButton as SharedCloseButton,
+  ConfirmClose as SharedConfirmClose,
+} from './dialog';
+import { CheckIcon, ChevronIcon, SpeakerIcon, StarsIcon } from './icons';
 import { AdPicture } from './picture';
 import { AdScene } from './scene';
 import type { AdSession } from './session';
@@ -26,16 +30,7 @@ function ctaStyle(creative: Creative): CSSProperties {
 }
 
 function CloseButton({ session, class: className }: { session: AdSession; class?: string }) {
-  return (
-    <button
-      type="button"
-      class={className ?? 'qad-round'}
-      aria-label="关闭广告"
-      onClick={() => session.requestClose()}
-    >
-      <CloseIcon />
-    </button>
-  );
+  return <SharedCloseButton onClose={() => session.requestClose()} class={className} />;
 }
 
 function Notice({ session }: { session: AdSession }) {
@@ -87,23 +82,7 @@ function EndCard({ session }: { session: AdSession }) {
 }
 
 function ConfirmClose({ session }: { session: AdSession }) {
-  const keep = useRef<HTMLButtonElement>(null);
-  useEffect(() => keep.current?.focus({ preventScroll: true }), []);
-  return (
-    <div class="qad-confirm-mask">
-      <div class="qad-confirm" role="alertdialog" aria-label="确认关闭" aria-describedby="qad-confirm-text">
-        <p id="qad-confirm-text">观看完整视频才能获得奖励，确定要关闭吗？</p>
-        <div class="qad-confirm-actions">
-          <button type="button" class="qad-confirm-quit" onClick={() => session.abandon()}>
-            放弃奖励
-          </button>
-          <button type="button" ref={keep} class="qad-confirm-keep" onClick={() => session.keepWatching()}>
-            继续观看
-          </button>
-        </div>
-      </div>
-    </div>
-  );
+  return <SharedConfirmClose onQuit={() => session.abandon()} onKeep={() => session.keepWatching()} />;
 }
 
 function RewardedPlayer({ session }: { session: AdSession }) {
@@ -220,37 +199,8 @@ function SplashAd({ session }: { session: AdSession }) {
 }
 
 function AdDialog({ session }: { session: AdSession }) {
-  const root = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // Focus moves into the ad so keys cannot press the app's buttons beneath; it goes back afterwards.
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    root.current?.focus({ preventScroll: true });
-    return () => {
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
-  const stop = (e: Event) => e.stopPropagation();
-  const onKeyDown = (e: KeyboardEvent) => {
-    e.stopPropagation();
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      session.back();
-    }
-  };
   return (
-    <div
-      ref={root}
-      class={`qad-layer qad-layer-${session.format}`}
-      role="dialog"
-      aria-modal="true"
-      aria-label="广告"
-      tabIndex={-1}
-      onClick={stop}
-      onPointerDown={stop}
-      onTouchStart={stop}
-      onKeyDown={onKeyDown}
-      onContextMenu={(e) => e.preventDefault()}
-    >
+    <AdDialogFrame format={session.format} onBack={() => session.back()}>
       {session.format === 'rewardedVideo' ? (
         <RewardedPlayer session={session} />
       ) : session.format === 'interstitial' ? (
@@ -258,7 +208,7 @@ function AdDialog({ session }: { session: AdSession }) {
       ) : (
         <SplashAd session={session} />
       )}
-    </div>
+    </AdDialogFrame>
   );
 }
 

@@ -13,46 +13,16 @@ import {
   readAdSim,
 } from './adsim';
 import { type Creative, pickCreative } from './creatives';
-import type { AdEvent, AdFormat, AdSdk, AdStatus, AdStream, FullScreenFormat } from './sdk';
+import { AD_ERRORS, EventStream } from './event_stream';
+import type { AdEvent, AdFormat, AdSdk, AdStatus, FullScreenFormat } from './sdk';
 import { AdSession, SPLASH_MS } from './session';
 
-export const AD_ERRORS = {
-  notInitialised: { errorCode: 3001, errorMsg: 'SDK not initialized, call init first' },
-  invalidRequest: { errorCode: 3002, errorMsg: 'Invalid ad format or placement id' },
-  noFill: { errorCode: 4001, errorMsg: 'No fill: no ad returned for this request' },
-  notReady: { errorCode: 4003, errorMsg: 'Ad not ready: load it before showing' },
-  busy: { errorCode: 4004, errorMsg: 'Another ad is being shown' },
-} as const;
+export { AD_ERRORS };
 
 const FORMATS: readonly AdFormat[] = ['interstitial', 'native', 'rewardedVideo', 'splash'];
 /** A placement that is already filled answers a repeated load from its cache, quickly. */
 const CACHED_LOAD_MS = 120;
 const INIT_MS = 80;
-
-type Handler = (e: AdEvent) => void;
-
-class EventStream implements AdStream {
-  private handlers: { handler: Handler }[] = [];
-
-  listen(handler: Handler): () => void {
-    const entry = { handler };
-    this.handlers.push(entry);
-    return () => {
-      this.handlers = this.handlers.filter((h) => h !== entry);
-    };
-  }
-
-  deliver(event: AdEvent): void {
-    for (const { handler } of [...this.handlers]) {
-      try {
-        handler(event);
-      } catch (error) {
-        // One faulty subscriber must not keep the event from the others, nor stop later events.
-        console.error(error);
-      }
-    }
-  }
-}
 
 interface FilledAd {
   creative: Creative;

@@ -1,0 +1,31 @@
+// The VAST network as the SDK interface's chooser sees it, set up from the build's configuration.
+
+import { config } from '../../../config';
+import type { AdNetwork } from '../network';
+import { VastDialog } from './player';
+import { parseEcpm } from './pricing';
+import { VastAdNetwork } from './vast_network';
+
+export const vastSdk = new VastAdNetwork({
+  tags: { rewardedVideo: config.vastRewardedUrl, interstitial: config.vastInterstitialUrl },
+  ecpm: parseEcpm(config.vastEcpm),
+});
+
+function VastLayer() {
+  const session = vastSdk.showing.value;
+  return session === null ? null : <VastDialog key={session.id} session={session} />;
+}
+
+export const vastNetwork: AdNetwork = {
+  sdk: vastSdk,
+  AdLayer: VastLayer,
+  // Ad tags serve no native ads, so none is ever ready and the app's native strip stays empty.
+  NativeAdView: () => null,
+  isAdShowing: () => vastSdk.showing.value !== null,
+  handleAdBack: () => {
+    const session = vastSdk.showing.peek();
+    if (session === null) return false;
+    session.back();
+    return true;
+  },
+};

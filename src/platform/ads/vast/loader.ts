@@ -1,0 +1,175 @@
+// Fetches an ad tag and resolves it to one playable linear ad: the VAST library parses the documents and
+// follows the wrapper chain (at most five wrappers, eight seconds in all); this module fetches with the
+// page's cookies, fills in the macros, reports failures at the ads' <Error> addresses and picks the media file.
+
+import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
+import type { Fire } from './beacon';
+import { libraryErrorCode, VAST_ERRORS, type VastErrorCode, VastLoadError } from './errors';
+import { expandMacros, type MacroValues, templateUrls } from './macros';
+import { type CanPlay, type MediaFileInfo, pickMediaFile, type Screen } from './media';
+import type { PricingElement } from './pricing';
+
+export const WRAPPER_LIMIT = 5;
+export const RESOLVE_MS = 8_000;
+
+/** The parts of the VAST library's parsed ad this player reads. */
+export interface ParsedMediaFile extends MediaFileInfo {
+  fileURL: string;
+}
+
+export interface ParsedCreative {
+  type: string;
+  duration?: number;
+  skipDelay?: number | null;
+  mediaFiles?: ParsedMediaFile[];
+  videoClickThroughURLTemplate?: unknown;
+  trackingEvents?: Record<string, unknown[]>;
+}
+
+export interface ParsedAd {
+  id?: string | null;
+  pricing?: PricingElement | null;
+  errorURLTemplates?: unknown[];
+  impressionURLTemplates?: unknown[];
+  creatives: ParsedCreative[];
+}
+
+export interface LoadedVast {
+  ad: ParsedAd;
+  creative: ParsedCreative;
+  mediaFile: ParsedMediaFile;
+  tracker: VASTTracker;
+}
+
+export interface LoaderEnv {
+  fire: Fire;
+  canPlay: CanPlay;
+  screen: () => Screen;
+  /** Fetch, replaceable in tests. */
+  fetch?: typeof fetch;
+  /** The overall resolve deadline, 8 s unless a test shortens it. */
+  resolveMs?: number;
+}
+
+/** Calls every error address of a list with the code; each address once. */
+export function reportError(fire: Fire, templates: readonly unknown[] | undefined, code: number): void {
+  for (const url of new Set(templateUrls(templates))) fire(expandMacros(url, { ERRORCODE: code }));
+}
+
+/**
+ * The VAST library's tracker, with its calls made the way this player makes them (keep-alive, once) and its
+ * macros filled in from the file actually playing.
+ */
+export class BeaconTracker extends VASTTracker {
+  constructor(
+    ad: ParsedAd,
+    creative: ParsedCreative,
+    private readonly mediaFile: ParsedMediaFile,
+    private readonly fire: Fire,
+    muted: boolean,
+  ) {
+    super(null as unknown as VASTClient, ad as never, creative as never, null, muted);
+  }
+
+  override trackURLs(templates: unknown[], macros: MacroValues = {}, _options: unknown = {}): void {
+    const values: MacroValues = { ASSETURI: this.mediaFile.fileURL, ...macros };
+    const progress = (this as unknown as { progress?: number }).progress;
+    if (typeof progress === 'number' && progress > 0) values.ADPLAYHEAD = this.progressFormatted();
+    for (const url of templateUrls(templates)) this.fire(expandMacros(url, values));
+  }
+}
+
+/** One shared deadline for the tag and every wrapper after it. */
+function deadlineFetch(env: LoaderEnv, deadline: number) {
+  const doFetch = env.fetch ?? fetch;
+  return {
+    async get(url: string) {
+      const left = deadline - Date.now();
+      if (left <= 0) return { error: new Error('VAST resolve time-out (408)'), statusCode: 408 };
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), left);
+      try {
+        const response = await doFetch(url, {
+          credentials: 'include',
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        if (!response.ok) {
+          return {
+            error: new Error(`VAST request answered ${response.status}`),
+            statusCode: response.status,
+          };
+        }
+        const text = await response.text();
+        const xml = new DOMParser().parseFromString(text, 'text/xml');
+        if (xml.getElementsByTagName('parsererror').length > 0) {
+          return { error: new Error('VAST document is not well-formed XML'), statusCode: response.status };
+        }
+        return { xml, details: { byteLength: text.length, statusCode: response.status, rawXml: text } };
+      } catch (error) {
+        return {
+          error: error instanceof Error ? error : new Error(String(error)),
+          statusCode: controller.signal.aborted ? 408 : null,
+        };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+function isLinear(c: ParsedCreative): boolean {
+  return c.type === 'linear';
+}
+
+/** Fetches the tag and resolves it to a playable ad, or throws a VastLoadError after reporting it. */
+export async function loadVast(tagUrl: string, env: LoaderEnv): Promise<LoadedVast> {
+  const client = new VASTClient();
+  const parser = client.getParser() as unknown as {
+    trackVastError: (templates: unknown[], code: { ERRORCODE?: unknown }, ...rest: unknown[]) => void;
+    emit: (event: string, data: unknown) => void;
+  };
+  let lastCode: VastErrorCode | null = null;
+  // The library reports what it finds wrong (no ad, wrapper time-out, too many wrappers) at the <Error>
+  // addresses it collected on the way; it does so through this one method, which calls them our way.
+  parser.trackVastError = (templates, code) => {
+    lastCode = libraryErrorCode(code?.ERRORCODE);
+    parser.emit('VAST-error', code);
+    reportError(env.fire, templates, lastCode);
+  };
+  // Wrappers' own tag addresses carry macros too.
+  client.addURLTemplateFilter((url: string) => expandMacros(url.trim()));
+
+  const deadline = Date.now() + (env.resolveMs ?? RESOLVE_MS);
+  let response: { ads?: ParsedAd[] };
+  try {
+    response = (await client.get(expandMacros(tagUrl.trim()), {
+      // The library counts the tag itself as a step; five wrappers may come before the ad.
+      wrapperLimit: WRAPPER_LIMIT + 1,
+      resolveAll: false,
+      withCredentials: true,
+      timeout: env.resolveMs ?? RESOLVE_MS,
+      urlHandler: deadlineFetch(env, deadline),
+    })) as { ads?: ParsedAd[] };
+  } catch (error) {
+    // The tag itself failed (unreachable, 4xx/5xx, time-out, not XML): there is no document whose
+    // <Error> addresses could be told.
+    throw new VastLoadError(VAST_ERRORS.noAd, error instanceof Error ? error.message : String(error));
+  }
+  const ad = response.ads?.[0];
+  if (ad === undefined) throw new VastLoadError(lastCode ?? VAST_ERRORS.noAd, 'No ad in the VAST response');
+
+  // Companions and non-linear creatives are not shown: a full-screen player has no room for them.
+  const creative = ad.creatives.find(isLinear);
+  if (creative === undefined) {
+    reportError(env.fire, ad.errorURLTemplates, VAST_ERRORS.noAd);
+    throw new VastLoadError(VAST_ERRORS.noAd, 'The ad has no linear creative');
+  }
+  const mediaFile = pickMediaFile(creative.mediaFiles ?? [], env.screen(), env.canPlay);
+  if (mediaFile === null) {
+    reportError(env.fire, ad.errorURLTemplates, VAST_ERRORS.noSupportedMedia);
+    throw new VastLoadError(VAST_ERRORS.noSupportedMedia, 'No media file this browser can play');
+  }
+  const file = { ...mediaFile, fileURL: mediaFile.fileURL.trim() };
+  return { ad, creative, mediaFile: file, tracker: new BeaconTracker(ad, creative, file, env.fire, true) };
+}

@@ -1,0 +1,288 @@
+// One VAST ad on screen. The video's own playhead is the clock: the countdown, the quartiles and the reward
+// all follow what the viewer has actually seen. Every tracking event is sent where it happens, once.
+
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { AdStatus, FullScreenFormat } from '../sdk';
+import type { Fire } from './beacon';
+import { mediaErrorCode } from './errors';
+import { type LoadedVast, reportError } from './loader';
+
+export type VastPhase = 'playing' | 'confirming' | 'ended' | 'closed';
+
+/** An interstitial without a skip offset may be closed after this long. */
+export const DEFAULT_SKIP_S = 5;
+
+export interface VastSessionInit {
+  id: number;
+  format: FullScreenFormat;
+  placementId: string;
+  loaded: LoadedVast;
+  video: HTMLVideoElement;
+  /** What the impression earns, or null when nothing says. */
+  revenue: number | null;
+  currency: string;
+}
+
+export interface VastSessionHooks {
+  emit(status: AdStatus, extra?: Record<string, unknown>): void;
+  finish(session: VastSession): void;
+  fire: Fire;
+  /** Opens the advertiser's page; a new tab, so the app stays where it was. */
+  open(url: string): void;
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+export class VastSession {
+  readonly id: number;
+  readonly format: FullScreenFormat;
+  readonly placementId: string;
+  readonly video: HTMLVideoElement;
+  readonly revenue: number | null;
+  readonly currency: string;
+  readonly loaded: LoadedVast;
+
+  readonly phase = signal<VastPhase>('playing');
+  readonly currentTime = signal(0);
+  readonly duration = signal(0);
+  readonly muted = signal(true);
+  readonly rewardGranted = signal(false);
+  /** The browser refused to start the video by itself; a tap starts it. */
+  readonly needsTap = signal(false);
+
+  readonly remainingSeconds: ReadonlySignal<number>;
+  /** Seconds until an interstitial may be closed (0 once it may). */
+  readonly closeInSeconds: ReadonlySignal<number>;
+  readonly closable: ReadonlySignal<boolean>;
+
+  private impressed = false;
+  private started = false;
+  private frame = 0;
+  private readonly skipAt: number;
+  private readonly off: (() => void)[] = [];
+
+  constructor(
+    init: VastSessionInit,
+    private readonly hooks: VastSessionHooks,
+  ) {
+    this.id = init.id;
+    this.format = init.format;
+    this.placementId = init.placementId;
+    this.video = init.video;
+    this.revenue = init.revenue;
+    this.currency = init.currency;
+    this.loaded = init.loaded;
+    const declared = init.loaded.creative.duration ?? -1;
+    this.duration.value = this.videoDuration() ?? Math.max(declared, 0);
+    const skip = init.loaded.creative.skipDelay;
+    this.skipAt = typeof skip === 'number' && skip >= 0 ? skip : DEFAULT_SKIP_S;
+    this.remainingSeconds = computed(() =>
+      Math.max(0, Math.ceil(this.duration.value - this.currentTime.value - 0.05)),
+    );
+    this.closeInSeconds = computed(() => {
+      if (this.phase.value === 'ended') return 0;
+      const limit = Math.min(this.skipAt, this.duration.value || this.skipAt);
+      return Math.max(0, Math.ceil(limit - this.currentTime.value - 0.05));
+    });
+    this.closable = computed(() => {
+      if (this.phase.value === 'closed') return false;
+      if (this.format === 'interstitial') return this.closeInSeconds.value === 0;
+      return true;
+    });
+  }
+
+  get tracker() {
+    return this.loaded.tracker;
+  }
+
+  start(): void {
+    const v = this.video;
+    const on = <K extends keyof HTMLMediaElementEventMap>(type: K, fn: () => void) => {
+      v.addEventListener(type, fn);
+      this.off.push(() => v.removeEventListener(type, fn));
+    };
+    on('loadedmetadata', () => this.readDuration());
+    on('durationchange', () => this.readDuration());
+    on('timeupdate', () => this.progress());
+    on('playing', () => this.firstFrame());
+    on('play', () => {
+      this.needsTap.value = false;
+      if (this.started) this.tracker.setPaused(false);
+    });
+    on('pause', () => {
+      if (this.started && this.phase.value !== 'closed' && !v.ended) this.tracker.setPaused(true);
+    });
+    on('ended', () => this.reachEnd());
+    on('error', () => this.fail());
+    const onVisibility = () => this.followVisibility();
+    document.addEventListener('visibilitychange', onVisibility);
+    this.off.push(() => document.removeEventListener('visibilitychange', onVisibility));
+    this.hooks.emit(this.format === 'rewardedVideo' ? 'playStart' : 'shown');
+    this.tick();
+    if (!pageHidden()) this.play();
+  }
+
+  /** A tap on the video: starts it if the browser would not, else opens the advertiser's page. */
+  tap(): void {
+    if (this.phase.value === 'closed' || this.phase.value === 'confirming') return;
+    if (this.needsTap.value) {
+      this.play();
+      return;
+    }
+    let opened = false;
+    const onClick = (url: unknown) => {
+      if (typeof url === 'string' && /^https?:\/\//i.test(url.trim())) {
+        opened = true;
+        this.hooks.open(url.trim());
+      }
+    };
+    this.tracker.once('clickthrough', onClick);
+    this.tracker.click();
+    this.tracker.off('clickthrough', onClick);
+    this.hooks.emit('clicked', opened ? {} : { clickThrough: false });
+  }
+
+  toggleMute(): void {
+    const muted = !this.muted.value;
+    this.muted.value = muted;
+    this.video.muted = muted;
+    this.tracker.setMuted(muted);
+  }
+
+  requestClose(): void {
+    if (!this.closable.value) return;
+    if (this.format === 'rewardedVideo' && this.phase.value === 'playing') {
+      this.phase.value = 'confirming';
+      this.video.pause();
+      return;
+    }
+    if (this.phase.value === 'confirming') return;
+    this.close();
+  }
+
+  keepWatching(): void {
+    if (this.phase.value !== 'confirming') return;
+    this.phase.value = 'playing';
+    this.play();
+  }
+
+  abandon(): void {
+    if (this.phase.value !== 'confirming') return;
+    this.close();
+  }
+
+  back(): void {
+    if (this.phase.value === 'confirming') this.keepWatching();
+    else this.requestClose();
+  }
+
+  private play(): void {
+    const p = this.video.play();
+    // Muted inline video may start by itself almost everywhere; where it may not, the viewer taps.
+    p?.catch?.(() => {
+      if (this.phase.value === 'playing' && !pageHidden()) this.needsTap.value = true;
+    });
+  }
+
+  private videoDuration(): number | null {
+    const d = this.video.duration;
+    return Number.isFinite(d) && d > 0 ? d : null;
+  }
+
+  private readDuration(): void {
+    const d = this.videoDuration();
+    if (d !== null) {
+      this.duration.value = d;
+      this.tracker.setDuration(d);
+    }
+  }
+
+  /** The countdown follows the playhead every frame; the tracking follows it at each time update. */
+  private tick(): void {
+    if (typeof requestAnimationFrame !== 'function') return;
+    this.frame = requestAnimationFrame(() => {
+      if (this.phase.value === 'closed') return;
+      this.currentTime.value = this.video.currentTime;
+      this.tick();
+    });
+  }
+
+  private firstFrame(): void {
+    if (this.impressed) return;
+    const v = this.video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (cb: () => void) => number;
+    };
+    const impress = () => {
+      if (this.impressed || this.phase.value === 'closed') return;
+      this.impressed = true;
+      this.tracker.trackImpression();
+    };
+    // The impression counts from the first frame on screen, where the browser can say when that is.
+    if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(impress);
+    else impress();
+  }
+
+  private progress(): void {
+    const t = this.video.currentTime;
+    this.currentTime.value = t;
+    if (this.phase.value === 'closed' || t <= 0) return;
+    if (!this.impressed) {
+      // A browser without frame callbacks still shows the first frame before time moves.
+      this.impressed = true;
+      this.tracker.trackImpression();
+    }
+    this.started = true;
+    this.tracker.setProgress(t);
+  }
+
+  private reachEnd(): void {
+    if (this.phase.value === 'closed' || this.phase.value === 'ended') return;
+    this.currentTime.value = this.duration.value;
+    this.tracker.setProgress(this.duration.value);
+    this.tracker.complete();
+    this.phase.value = 'ended';
+    if (this.format === 'rewardedVideo') {
+      this.rewardGranted.value = true;
+      this.hooks.emit('rewarded');
+      this.hooks.emit('playEnd');
+    }
+  }
+
+  private fail(): void {
+    if (this.phase.value === 'closed') return;
+    const code = mediaErrorCode(this.video.error);
+    reportError(this.hooks.fire, this.loaded.ad.errorURLTemplates, code);
+    this.hooks.emit('playFailed', { errorCode: code, errorMsg: 'The video could not be played' });
+    this.close();
+  }
+
+  private followVisibility(): void {
+    if (this.phase.value !== 'playing') return;
+    // A player pauses while the app is in the background and picks up where it was.
+    if (pageHidden()) this.video.pause();
+    else this.play();
+  }
+
+  private close(): void {
+    if (this.phase.value === 'closed') return;
+    const completed = this.phase.value === 'ended';
+    this.phase.value = 'closed';
+    if (this.impressed) {
+      if (!completed) this.tracker.skip();
+      this.tracker.close();
+    }
+    for (const off of this.off.splice(0)) off();
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frame);
+    this.video.pause();
+    this.video.removeAttribute('src');
+    this.video.load();
+    this.hooks.finish(this);
+  }
+
+  /** Whether the viewer saw the ad at all: only then does the close report its revenue. */
+  get impressionMade(): boolean {
+    return this.impressed;
+  }
+}
