@@ -26,6 +26,16 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 4317);
 const appDir = process.env.BUILD_DIR ?? 'dist';
 const dataDir = process.env.E2E_DATA_DIR ?? `.data/e2e-${port}`;
+// The journeys of the VAST network run against a build of their own, served by a second host.
+const vastPort = Number(process.env.E2E_VAST_PORT ?? port + 1000);
+const vastAppDir = process.env.VAST_BUILD_DIR ?? 'dist-vast';
+const phone = {
+  ...devices['Desktop Chrome'],
+  viewport: { width: 360, height: 740 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -57,28 +67,39 @@ export default defineConfig({
     },
   },
   projects: [
+    { name: 'phone', testIgnore: '**/vast/**', use: phone },
     {
-      name: 'phone',
-      use: {
-        ...devices['Desktop Chrome'],
-        viewport: { width: 360, height: 740 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 2,
+      name: 'vast',
+      testMatch: 'vast/**/*.e2e.ts',
+      use: { ...phone, baseURL: `http://127.0.0.1:${vastPort}` },
+    },
+  ],
+  webServer: [
+    {
+      command: 'npx tsx server/main.ts',
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        APP_DIR: appDir,
+        DATA_DIR: dataDir,
+        OPERATOR_TOKEN: operatorToken,
+      },
+    },
+    {
+      command: 'npx tsx server/main.ts',
+      url: `http://127.0.0.1:${vastPort}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(vastPort),
+        HOST: '127.0.0.1',
+        APP_DIR: vastAppDir,
+        DATA_DIR: `${dataDir}-vast`,
+        OPERATOR_TOKEN: operatorToken,
       },
     },
   ],
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: appDir,
-      DATA_DIR: dataDir,
-      OPERATOR_TOKEN: operatorToken,
-    },
-  },
 });

@@ -22,8 +22,10 @@ import {
 } from './http_util';
 import { type TrackHit, TrackLog } from './vast_track_log';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-export const VAST_MEDIA_DIR = join(here, 'vast', 'media');
+/** Where the creatives live: beside this file, in vast/media. */
+export function vastMediaDir(): string {
+  return join(fileURLToPath(new URL('.', import.meta.url)), 'vast', 'media');
+}
 
 /** What the local ad server charges per thousand impressions of the rewarded ad, in yuan. */
 export const REWARDED_CPM = 27.4;
@@ -132,7 +134,7 @@ function inline(
       : `<MediaFile delivery="progressive" type="video/mp4" width="360" height="640" bitrate="240"><![CDATA[${o.video}]]></MediaFile>`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <VAST version="4.2" xmlns="http://www.iab.com/VAST">
-  <Ad id="${ad}" sequence="1">
+  <Ad id="${ad}">
     <InLine>
       <AdSystem version="1.0">Quendle local ad server</AdSystem>
       <AdServingId>${ad}-serving</AdServingId>
@@ -204,7 +206,7 @@ function empty(doc: Doc): string {
 `;
 }
 
-function documentFor(name: string, doc: Doc): string | undefined {
+export function documentFor(name: string, doc: Doc): string | undefined {
   const sid = doc.sid === '' ? '' : `?sid=${doc.sid}`;
   switch (name) {
     case 'rewarded.xml':
@@ -269,7 +271,7 @@ export class VastServer {
     }
     if (rest.startsWith('media/')) {
       requireMethod(req, ['GET']);
-      const file = await resolveFile(VAST_MEDIA_DIR, safeSegments(rest.slice('media/'.length)));
+      const file = await resolveFile(vastMediaDir(), safeSegments(rest.slice('media/'.length)));
       await sendFile(req, res, file, { 'Cache-Control': 'public, max-age=86400' });
       return;
     }

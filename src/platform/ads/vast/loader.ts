@@ -49,6 +49,12 @@ export interface LoaderEnv {
   fetch?: typeof fetch;
   /** The overall resolve deadline, 8 s unless a test shortens it. */
   resolveMs?: number;
+  /** The XML parser; the browser's own unless a test brings one. */
+  parseXml?: (text: string) => Document;
+}
+
+function browserXml(text: string): Document {
+  return new DOMParser().parseFromString(text, 'text/xml');
 }
 
 /** Calls every error address of a list with the code; each address once. */
@@ -101,7 +107,7 @@ function deadlineFetch(env: LoaderEnv, deadline: number) {
           };
         }
         const text = await response.text();
-        const xml = new DOMParser().parseFromString(text, 'text/xml');
+        const xml = (env.parseXml ?? browserXml)(text);
         if (xml.getElementsByTagName('parsererror').length > 0) {
           return { error: new Error('VAST document is not well-formed XML'), statusCode: response.status };
         }

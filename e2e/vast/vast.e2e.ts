@@ -1,0 +1,207 @@
+import { expect, type Page, type Request, test } from '@playwright/test';
+import { allAds, launch, serveAdSwitches } from '../fixtures';
+
+// These journeys run on the build made with VITE_AD_NETWORK=vast, against the local host's VAST ad server:
+// real video files, real tracking pixels. Each test tags its ad requests with its own `sid`, which the ad
+// server writes into every tracking address, so tests running side by side read only their own hits.
+
+interface TrackHit {
+  e: string;
+  ad: string;
+  sid: string;
+  code: string;
+}
+
+// Midday of the real today, as in the other journeys: the day comes from the host's clock.
+const NOON = new Date();
+NOON.setHours(12, 0, 0, 0);
+
+const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
+const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
+const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开盒奖励' });
+
+function sidFor(title: string): string {
+  return `t${Date.now().toString(36)}${title.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
+}
+
+/**
+ * Sends the app's rewarded tag to `document` on the local ad server instead of the configured one, with this
+ * test's sid. The request still leaves the page as the app made it, so the ad server's CORS answer is tested.
+ */
+async function serveTag(page: Page, sid: string, document = 'rewarded.xml'): Promise<void> {
+  await page.route('**/vast/rewarded.xml*', (route) => {
+    const url = new URL(route.request().url());
+    // The end of a wrapper chain asks for the rewarded ad itself, already with the sid: let it through.
+    if (url.searchParams.has('sid')) return route.continue();
+    url.pathname = `/vast/${document}`;
+    url.searchParams.set('sid', sid);
+    return route.continue({ url: url.toString() });
+  });
+  await page.route('**/vast/interstitial.xml*', (route) => {
+    const url = new URL(route.request().url());
+    url.searchParams.set('sid', sid);
+    return route.continue({ url: url.toString() });
+  });
+}
+
+async function hits(page: Page, sid: string): Promise<TrackHit[]> {
+  const res = await page.request.get(`/vast/track/log?sid=${sid}`);
+  return (await res.json()) as TrackHit[];
+}
+
+async function openHome(page: Page, sid: string, document?: string): Promise<void> {
+  await page.clock.install({ time: NOON });
+  // Interstitials stay off: the journeys here are about the rewarded video.
+  await serveAdSwitches(page, { ...allAds(true), o_i: false });
+  await serveTag(page, sid, document);
+  await launch(page, { adsim: null });
+  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
+  await page.clock.fastForward(4_100);
+  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
+}
+
+/** Waits for the video to be playing, its playhead past `seconds`. */
+async function playedPast(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(() => page.locator('.qad-vast-video').evaluate((v: HTMLVideoElement) => v.currentTime), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(seconds);
+}
+
+test.describe('VAST rewarded video', () => {
+  test('plays to its end, fires every pixel once and in order, and the box pays what the price earns', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const sid = sidFor(testInfo.title);
+    await openHome(page, sid);
+    await openButton(page).click();
+    const ad = adPlayer(page);
+    await expect(ad).toBeVisible();
+    await expect(ad.getByText('秒后可获得奖励')).toBeVisible();
+    await playedPast(page, 1);
+    await page.screenshot({ path: testInfo.outputPath('vast-rewarded-playing.png') });
+    // The sound is off until the viewer turns it on.
+    await ad.getByRole('button', { name: '打开声音' }).click();
+    await expect(ad.getByRole('button', { name: '静音' })).toBeVisible();
+
+    await expect(ad.getByText('已获得奖励')).toBeVisible({ timeout: 25_000 });
+    await page.screenshot({ path: testInfo.outputPath('vast-rewarded-ended.png') });
+    await ad.getByRole('button', { name: '关闭广告' }).click();
+    await expect(ad).toBeHidden();
+
+    // <Pricing> 27.40 CPM: 0.0274 a view, 13 coins (0.0274 × 1000 ÷ 2, truncated).
+    await expect(page.locator('.open-box')).toBeVisible();
+    await page.clock.runFor(3_100);
+    await expect(rewardAlert(page).locator('.open-box-coins')).toHaveText('13');
+    await page.screenshot({ path: testInfo.outputPath('vast-reward-alert.png') });
+
+    await expect
+      .poll(async () => (await hits(page, sid)).filter((h) => h.ad === 'fizz-rv').map((h) => h.e), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        'impression',
+        'creativeView',
+        'start',
+        'unmute',
+        'firstQuartile',
+        'midpoint',
+        'progress-10s',
+        'thirdQuartile',
+        'complete',
+        'closeLinear',
+      ]);
+  });
+
+  test('closed early, it gives nothing and reports the skip', async ({ page }, testInfo) => {
+    const sid = sidFor(testInfo.title);
+    await openHome(page, sid);
+    await openButton(page).click();
+    const ad = adPlayer(page);
+    await playedPast(page, 1);
+    await ad.getByRole('button', { name: '关闭广告' }).click();
+    const confirm = ad.getByRole('alertdialog', { name: '确认关闭' });
+    await expect(confirm).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('vast-confirm-close.png') });
+    await confirm.getByRole('button', { name: '放弃奖励' }).click();
+    await expect(ad).toBeHidden();
+    await page.clock.runFor(3_100);
+    await expect(page.locator('.open-box')).toHaveCount(0);
+    await expect(page.locator('.home-coins-value')).toHaveText('0');
+    await expect
+      .poll(async () => (await hits(page, sid)).map((h) => h.e))
+      .toEqual(['impression', 'creativeView', 'start', 'pause', 'skip', 'closeLinear']);
+  });
+
+  test('plays through a chain of two wrappers, with every wrapper told of the impression', async ({
+    page,
+  }, testInfo) => {
+    const sid = sidFor(testInfo.title);
+    await openHome(page, sid, 'wrapper.xml');
+    await openButton(page).click();
+    await playedPast(page, 1);
+    await expect
+      .poll(async () =>
+        (await hits(page, sid))
+          .filter((h) => h.e === 'impression' || h.e === 'start')
+          .map((h) => `${h.e}:${h.ad}`)
+          .sort(),
+      )
+      .toEqual(
+        [
+          'impression:fizz-rv',
+          'impression:wrap-1',
+          'impression:wrap-2',
+          'start:fizz-rv',
+          'start:wrap-1',
+          'start:wrap-2',
+        ].sort(),
+      );
+  });
+});
+
+test.describe('VAST load failures', () => {
+  test('an empty answer shows the retry toast and calls the error address with 303', async ({
+    page,
+  }, testInfo) => {
+    const sid = sidFor(testInfo.title);
+    await openHome(page, sid, 'empty.xml');
+    await openButton(page).click();
+    await expect(page.getByRole('status').filter({ hasText: '加载失败，请重试' })).toBeVisible();
+    await expect(adPlayer(page)).toHaveCount(0);
+    await expect
+      .poll(async () => await hits(page, sid))
+      .toEqual([expect.objectContaining({ e: 'error', ad: 'empty', code: '303' })]);
+  });
+
+  test('a media file that answers 404 fails the load with a file error at the error address', async ({
+    page,
+  }, testInfo) => {
+    const sid = sidFor(testInfo.title);
+    await openHome(page, sid, 'missing-media.xml');
+    await openButton(page).click();
+    await expect(page.getByRole('status').filter({ hasText: '加载失败，请重试' })).toBeVisible({
+      timeout: 15_000,
+    });
+    const [hit] = await hits(page, sid);
+    expect(hit?.e).toBe('error');
+    expect(hit?.ad).toBe('fizz-gone');
+    expect(['401', '405']).toContain(hit?.code);
+    expect((await hits(page, sid)).length).toBe(1);
+  });
+});
+
+test('no ad server is asked before the viewer agrees on the consent screen', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r: Request) => {
+    if (new URL(r.url()).pathname.startsWith('/vast/')) asked.push(r.url());
+  });
+  await page.clock.install({ time: NOON });
+  await serveAdSwitches(page, allAds(true));
+  await launch(page, { agreed: false, adsim: null });
+  await expect(page.locator('section.nav-route[data-route="/privacy"]')).toBeVisible();
+  await page.clock.fastForward(10_000);
+  expect(asked).toEqual([]);
+});
