@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import '../ads.css';
 import './vast.css';
 import { AdDialogFrame, CloseButton, ConfirmClose } from '../dialog';
-import { CheckIcon, SpeakerIcon } from '../icons';
+import { CheckIcon, ChevronIcon, SpeakerIcon } from '../icons';
 import type { VastSession } from './session';
 
 function Stage({ session }: { session: VastSession }) {
@@ -46,6 +46,15 @@ function PlayPrompt({ session }: { session: VastSession }) {
   );
 }
 
+function LearnMore({ session }: { session: VastSession }) {
+  if (!session.hasClickThrough) return null;
+  return (
+    <button type="button" class="qad-vast-more" onClick={() => session.tap()}>
+      了解详情 <ChevronIcon />
+    </button>
+  );
+}
+
 function Progress({ session }: { session: VastSession }) {
   const d = session.duration.value;
   const p = d > 0 ? Math.min(1, session.currentTime.value / d) : 0;
@@ -81,6 +90,7 @@ function RewardedVast({ session }: { session: VastSession }) {
         </div>
       </div>
       <span class="qad-tag qad-vast-tag">广告</span>
+      <LearnMore session={session} />
       <Progress session={session} />
       {phase === 'confirming' ? (
         <ConfirmClose onQuit={() => session.abandon()} onKeep={() => session.keepWatching()} />
@@ -108,6 +118,7 @@ function InterstitialVast({ session }: { session: VastSession }) {
         </div>
       </div>
       <span class="qad-tag qad-vast-tag">广告</span>
+      <LearnMore session={session} />
       <Progress session={session} />
     </div>
   );

@@ -6,6 +6,7 @@ import type { AdStatus, FullScreenFormat } from '../sdk';
 import type { Fire } from './beacon';
 import { mediaErrorCode } from './errors';
 import { type LoadedVast, reportError } from './loader';
+import { templateUrls } from './macros';
 
 export type VastPhase = 'playing' | 'confirming' | 'ended' | 'closed';
 
@@ -91,6 +92,11 @@ export class VastSession {
       if (this.format === 'interstitial') return this.closeInSeconds.value === 0;
       return true;
     });
+  }
+
+  /** Whether the ad names a page to open when tapped. */
+  get hasClickThrough(): boolean {
+    return templateUrls([this.loaded.creative.videoClickThroughURLTemplate]).length > 0;
   }
 
   get tracker() {

@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { DOMParser } from '@xmldom/xmldom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdEvent, AdFormat } from '../sdk';
+import { VastAdNetwork } from './vast_network';
+
+const H = 'https://ads.example';
+const P = 'b6f1c0e2b9d7a3';
+
+function doc(pricing: string): string {
+  return `<VAST version="4.2"><Ad id="a1"><InLine><AdSystem>x</AdSystem><AdTitle>x</AdTitle>${pricing}
+    <Error>${H}/err?code=[ERRORCODE]</Error><Impression>${H}/imp</Impression>
+    <Creatives><Creative><Linear><Duration>00:00:15.000</Duration>
+      <TrackingEvents><Tracking event="complete">${H}/complete</Tracking><Tracking event="skip">${H}/skip</Tracking><Tracking event="closeLinear">${H}/close</Tracking></TrackingEvents>
+      <MediaFiles><MediaFile delivery="progressive" type="video/mp4" width="720" height="1280">${H}/ad.mp4</MediaFile></MediaFiles>
+    </Linear></Creative></Creatives></InLine></Ad></VAST>`;
+}
+
+/** A media element that loads and plays as the test says. */
+class FakeVideo extends EventTarget {
+  src = '';
+  currentTime = 0;
+  duration = Number.NaN;
+  muted = true;
+  paused = true;
+  ended = false;
+  error: { code: number } | null = null;
+  load() {}
+  removeAttribute() {}
+  play() {
+    this.paused = false;
+    this.dispatchEvent(new Event('play'));
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+  }
+  at(t: number) {
+    this.currentTime = t;
+    this.dispatchEvent(new Event('timeupdate'));
+  }
+}
+
+interface Options {
+  pricing?: string;
+  ecpm?: number | null;
+  media?: 'ready' | { error: number } | 'slow';
+}
+
+function setup({ pricing = '', ecpm = null, media = 'ready' }: Options = {}) {
+  const fired: string[] = [];
+  const videos: FakeVideo[] = [];
+  const net = new VastAdNetwork({
+    tags: { rewardedVideo: `${H}/rv`, interstitial: `${H}/int` },
+    ecpm,
+    fire: (url) => fired.push(url),
+    canPlay: () => 'probably',
+    screen: () => ({ width: 720, height: 1480 }),
+    fetch: (async () => new Response(doc(pricing))) as typeof fetch,
+    createVideo: () => {
+      const v = new FakeVideo();
+      videos.push(v);
+      // The file answers once its address is set.
+      queueMicrotask(() => {
+        if (media === 'ready') {
+          v.duration = 15;
+          v.dispatchEvent(new Event('canplaythrough'));
+        } else if (media !== 'slow') {
+          v.error = { code: media.error };
+          v.dispatchEvent(new Event('error'));
+        }
+      });
+      return v as unknown as HTMLVideoElement;
+    },
+    mediaMs: 1_000,
+  } as ConstructorParameters<typeof VastAdNetwork>[0]);
+  const events: (AdEvent & { format: AdFormat })[] = [];
+  for (const format of ['interstitial', 'native', 'rewardedVideo', 'splash'] as const) {
+    net[format].listen((e) => events.push({ format, ...e }));
+  }
+  return { net, fired, videos, events, statuses: () => events.map((e) => e.status) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.stubGlobal('DOMParser', DOMParser);
+  vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function loaded(net: VastAdNetwork, format: AdFormat = 'rewardedVideo'): Promise<void> {
+  await net.init('a6f1c0e2b9d7a3', 'key');
+  await net.load(format, P, {});
+  await settle(50);
+}
+
+describe('loading', () => {
+  it('asks no ad server before it is started', async () => {
+    const { net, statuses } = setup();
+    await net.load('rewardedVideo', P, {});
+    await settle(10);
+    expect(statuses()).toEqual(['loadFailed']);
+    expect(await net.isReady('rewardedVideo', P)).toBe(false);
+  });
+
+  it.each(['splash', 'native'] as const)('answers no fill for %s ads', async (format) => {
+    const { net, events } = setup();
+    await loaded(net, format);
+    expect(events).toEqual([
+      expect.objectContaining({
+        format,
+        status: 'loadFailed',
+        extra: expect.objectContaining({ errorCode: 4001 }),
+      }),
+    ]);
+  });
+
+  it('is ready once the file can play through', async () => {
+    const { net, statuses } = setup();
+    await loaded(net);
+    expect(statuses()).toEqual(['loaded']);
+    expect(await net.isReady('rewardedVideo', P)).toBe(true);
+  });
+
+  it.each([
+    ['a file that fails on the network', { error: 2 }, 401],
+    ['a file the browser cannot play', { error: 4 }, 405],
+    ['a file that does not arrive in time', 'slow' as const, 402],
+  ])('%s fails the load with %s at the error address', async (_name, media, code) => {
+    const { net, events, fired } = setup({ media });
+    await loaded(net);
+    await settle(1_100);
+    expect(events).toEqual([
+      expect.objectContaining({ status: 'loadFailed', extra: expect.objectContaining({ errorCode: code }) }),
+    ]);
+    expect(fired).toEqual([`${H}/err?code=${code}`]);
+  });
+});
+
+describe('showing', () => {
+  async function watch(options: Options, toEnd: boolean) {
+    const s = setup(options);
+    await loaded(s.net);
+    await s.net.show('rewardedVideo', P);
+    const session = s.net.showing.peek();
+    if (session === null) throw new Error('nothing showing');
+    const video = s.videos[0]!;
+    video.at(0.2);
+    video.at(7.5);
+    if (toEnd) {
+      video.at(15);
+      video.ended = true;
+      video.dispatchEvent(new Event('ended'));
+      session.requestClose();
+    } else {
+      session.requestClose();
+      session.abandon();
+    }
+    await settle(20);
+    return s;
+  }
+
+  it.each([
+    ['its <Pricing>', { pricing: '<Pricing model="CPM" currency="CNY">27.40</Pricing>', ecpm: 5 }, 0.0274],
+    ['the configured eCPM without <Pricing>', { ecpm: 12 }, 0.012],
+  ])(
+    'a watched video grants the reward at its end and closes with the revenue of %s',
+    async (_n, options, want) => {
+      const { events, fired } = await watch(options, true);
+      expect(events.map((e) => e.status)).toEqual(['loaded', 'playStart', 'rewarded', 'playEnd', 'closed']);
+      expect(events.at(-1)?.extra.publisher_revenue).toBeCloseTo(want, 12);
+      expect(fired).toEqual([`${H}/imp`, `${H}/complete`, `${H}/close`]);
+    },
+  );
+
+  it('closes without revenue when neither the ad nor the configuration prices it', async () => {
+    const { events } = await watch({}, true);
+    expect(events.at(-1)).toEqual(expect.objectContaining({ status: 'closed', extra: {} }));
+  });
+
+  it('an early close grants nothing and reports the skip', async () => {
+    const { events, fired } = await watch({ ecpm: 12 }, false);
+    expect(events.map((e) => e.status)).toEqual(['loaded', 'playStart', 'closed']);
+    expect(fired).toEqual([`${H}/imp`, `${H}/skip`, `${H}/close`]);
+  });
+});
