@@ -21,7 +21,12 @@ describe('ad-tag macros', () => {
       'https://ads.example/tag?u=http%3A%2F%2F127.0.0.1%3A4173%2F%23%2Fhome%3Fa%3D1',
     ],
     ['[ERRORCODE] given', 'https://ads.example/e?c=[ERRORCODE]', 'https://ads.example/e?c=303'],
-    ['the ${} form', 'https://ads.example/tag?cb=${CACHEBUSTING}', 'https://ads.example/tag?cb=01230000'],
+    [
+      'the dollar-brace form',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the macro form some ad servers write
+      'https://ads.example/tag?cb=${CACHEBUSTING}',
+      'https://ads.example/tag?cb=01230000',
+    ],
     [
       'an unknown macro stays as written',
       'https://ads.example/tag?x=[DEVICEUA]',
