@@ -10,7 +10,7 @@ const outDir = process.env.BUILD_DIR ?? 'dist';
 // In development the local host (`npm run serve`) answers for the catalogue, the utility API, the collector and
 // the documents, so the app's relative default addresses work unchanged under the dev server.
 const hostTarget = process.env.DEV_HOST_URL ?? 'http://127.0.0.1:4173';
-const hostPaths = ['/data', '/api', '/collect', '/admin', '/docs', '/articles', '/media'];
+const hostPaths = ['/data', '/api', '/collect', '/admin', '/docs', '/articles', '/media', '/vast'];
 
 export default defineConfig({
   define: {
@@ -60,7 +60,7 @@ export default defineConfig({
           /^\/data\//,
           /^\/api\//,
           /^\/collect/,
-          /^\/(docs|articles|media)\//,
+          /^\/(docs|articles|media|vast)\//,
           // The console must always come from the host, which checks the operator's sign-in on every load.
           /^\/admin(\/|$)/,
         ],
