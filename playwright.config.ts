@@ -66,13 +66,15 @@ export default defineConfig({
       ],
     },
   },
+  // The VAST journeys (*.vast.e2e.ts) watch real 15 s videos: listed first, they start early and run beside
+  // the others instead of after them.
   projects: [
-    { name: 'phone', testIgnore: '**/vast/**', use: phone },
     {
       name: 'vast',
-      testMatch: 'vast/**/*.e2e.ts',
+      testMatch: /\.vast\.e2e\.ts$/,
       use: { ...phone, baseURL: `http://127.0.0.1:${vastPort}` },
     },
+    { name: 'phone', testIgnore: /\.vast\.e2e\.ts$/, use: phone },
   ],
   webServer: [
     {

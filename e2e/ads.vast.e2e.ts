@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { allAds, launch, serveAdSwitches } from '../fixtures';
+import { allAds, launch, serveAdSwitches } from './fixtures';
 
 // These journeys run on the build made with VITE_AD_NETWORK=vast, against the local host's VAST ad server:
 // real video files, real tracking pixels. Each test tags its ad requests with its own `sid`, which the ad
