@@ -49,10 +49,10 @@ async function hits(page: Page, sid: string): Promise<TrackHit[]> {
   return (await res.json()) as TrackHit[];
 }
 
-async function openHome(page: Page, sid: string, document?: string): Promise<void> {
+async function openHome(page: Page, sid: string, document?: string, interstitials = false): Promise<void> {
   await page.clock.install({ time: NOON });
-  // Interstitials stay off: the journeys here are about the rewarded video.
-  await serveAdSwitches(page, { ...allAds(true), o_i: false });
+  // Interstitials stay off unless asked for: most journeys here are about the rewarded video.
+  await serveAdSwitches(page, { ...allAds(true), o_i: interstitials });
   await serveTag(page, sid, document);
   await launch(page, { adsim: null });
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
@@ -142,6 +142,16 @@ test.describe('VAST rewarded video', () => {
     await openHome(page, sid, 'wrapper.xml');
     await openButton(page).click();
     await playedPast(page, 1);
+    // A tap on the video opens the advertiser's page in a new tab and calls the click trackers.
+    const [landing] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: /了解详情/ }).click(),
+    ]);
+    await expect(landing).toHaveURL(/\/vast\/landing\.html\?ad=fizz-rv$/);
+    await landing.close();
+    await expect
+      .poll(async () => (await hits(page, sid)).filter((h) => h.e === 'click').map((h) => h.ad))
+      .toEqual(['fizz-rv']);
     await expect
       .poll(async () =>
         (await hits(page, sid))
@@ -159,6 +169,28 @@ test.describe('VAST rewarded video', () => {
           'start:wrap-2',
         ].sort(),
       );
+  });
+});
+
+test.describe('VAST interstitial', () => {
+  test('plays on the item page and may be closed only after its skip offset', async ({ page }, testInfo) => {
+    const sid = sidFor(testInfo.title);
+    await openHome(page, sid, undefined, true);
+    await page.getByRole('tab', { name: '商城' }).click();
+    await page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click();
+    const ad = adPlayer(page);
+    await expect(ad).toBeVisible();
+    await playedPast(page, 1);
+    await expect(ad.getByRole('timer', { name: /秒后可关闭/ })).toBeVisible();
+    await expect(ad.getByRole('button', { name: '关闭广告' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('vast-interstitial.png') });
+    await playedPast(page, 5);
+    await ad.getByRole('button', { name: '关闭广告' }).click();
+    await expect(ad).toHaveCount(0);
+    await expect(page.locator('section.nav-route[data-route="/item-detail"]')).toBeVisible();
+    await expect
+      .poll(async () => (await hits(page, sid)).filter((h) => h.ad === 'fizz-int').map((h) => h.e))
+      .toEqual(['impression', 'creativeView', 'start', 'firstQuartile', 'skip', 'closeLinear']);
   });
 });
 
