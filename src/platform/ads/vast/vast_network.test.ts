@@ -7,11 +7,13 @@ import { VastAdNetwork } from './vast_network';
 const H = 'https://ads.example';
 const P = 'b6f1c0e2b9d7a3';
 
-function doc(pricing: string): string {
+function doc(pricing: string, linear = '<Linear>'): string {
   return `<VAST version="4.2"><Ad id="a1"><InLine><AdSystem>x</AdSystem><AdTitle>x</AdTitle>${pricing}
     <Error>${H}/err?code=[ERRORCODE]</Error><Impression>${H}/imp</Impression>
-    <Creatives><Creative><Linear><Duration>00:00:15.000</Duration>
-      <TrackingEvents><Tracking event="complete">${H}/complete</Tracking><Tracking event="skip">${H}/skip</Tracking><Tracking event="closeLinear">${H}/close</Tracking></TrackingEvents>
+    <Creatives><Creative>${linear}<Duration>00:00:15.000</Duration>
+      <TrackingEvents><Tracking event="complete">${H}/complete</Tracking><Tracking event="skip">${H}/skip</Tracking><Tracking event="closeLinear">${H}/close</Tracking>
+        <Tracking event="pause">${H}/pause</Tracking><Tracking event="resume">${H}/resume</Tracking></TrackingEvents>
+      <VideoClicks><ClickThrough><![CDATA[ ${H}/shop?from=[CACHEBUSTING] ]]></ClickThrough><ClickTracking>${H}/click</ClickTracking></VideoClicks>
       <MediaFiles><MediaFile delivery="progressive" type="video/mp4" width="720" height="1280">${H}/ad.mp4</MediaFile></MediaFiles>
     </Linear></Creative></Creatives></InLine></Ad></VAST>`;
 }
@@ -43,12 +45,14 @@ class FakeVideo extends EventTarget {
 
 interface Options {
   pricing?: string;
+  linear?: string;
   ecpm?: number | null;
   media?: 'ready' | { error: number } | 'slow';
 }
 
-function setup({ pricing = '', ecpm = null, media = 'ready' }: Options = {}) {
+function setup({ pricing = '', linear, ecpm = null, media = 'ready' }: Options = {}) {
   const fired: string[] = [];
+  const opened: string[] = [];
   const videos: FakeVideo[] = [];
   const net = new VastAdNetwork({
     tags: { rewardedVideo: `${H}/rv`, interstitial: `${H}/int` },
@@ -56,7 +60,8 @@ function setup({ pricing = '', ecpm = null, media = 'ready' }: Options = {}) {
     fire: (url) => fired.push(url),
     canPlay: () => 'probably',
     screen: () => ({ width: 720, height: 1480 }),
-    fetch: (async () => new Response(doc(pricing))) as typeof fetch,
+    fetch: (async () => new Response(doc(pricing, linear))) as typeof fetch,
+    open: (url: string) => opened.push(url),
     createVideo: () => {
       const v = new FakeVideo();
       videos.push(v);
@@ -78,13 +83,14 @@ function setup({ pricing = '', ecpm = null, media = 'ready' }: Options = {}) {
   for (const format of ['interstitial', 'native', 'rewardedVideo', 'splash'] as const) {
     net[format].listen((e) => events.push({ format, ...e }));
   }
-  return { net, fired, videos, events, statuses: () => events.map((e) => e.status) };
+  return { net, fired, opened, videos, events, statuses: () => events.map((e) => e.status) };
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.stubGlobal('DOMParser', DOMParser);
   vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
+  vi.stubGlobal('location', { href: 'http://127.0.0.1/' });
 });
 
 afterEach(() => {
@@ -190,5 +196,59 @@ describe('showing', () => {
     const { events, fired } = await watch({ ecpm: 12 }, false);
     expect(events.map((e) => e.status)).toEqual(['loaded', 'playStart', 'closed']);
     expect(fired).toEqual([`${H}/imp`, `${H}/skip`, `${H}/close`]);
+  });
+});
+
+describe('the player', () => {
+  async function showing(options: Options = {}, format: 'rewardedVideo' | 'interstitial' = 'rewardedVideo') {
+    const s = setup(options);
+    await loaded(s.net, format);
+    await s.net.show(format, P);
+    const session = s.net.showing.peek();
+    if (session === null) throw new Error('nothing showing');
+    const video = s.videos[0]!;
+    video.at(0.2);
+    return { ...s, session, video };
+  }
+
+  function setVisibility(state: 'visible' | 'hidden'): void {
+    (document as unknown as { visibilityState: string }).visibilityState = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('pauses while the page is hidden and picks up after, telling the ad server both', async () => {
+    const { video, fired } = await showing();
+    setVisibility('hidden');
+    expect(video.paused).toBe(true);
+    video.dispatchEvent(new Event('pause'));
+    setVisibility('visible');
+    expect(video.paused).toBe(false);
+    expect(fired).toEqual([`${H}/imp`, `${H}/pause`, `${H}/resume`]);
+  });
+
+  it('opens the click-through in a new tab, trimmed and with its macros, and calls the click tracker', async () => {
+    const { session, opened, fired, statuses } = await showing();
+    session.tap();
+    await settle(20);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^https:\/\/ads\.example\/shop\?from=\d{8}$/);
+    expect(fired).toContain(`${H}/click`);
+    expect(statuses()).toContain('clicked');
+  });
+
+  it.each([
+    ['its skip offset', '<Linear skipoffset="00:00:03.000">', 3],
+    ['5 s without one', '<Linear>', 5],
+  ])('lets an interstitial be closed after %s', async (_name, linear, at) => {
+    const { session, video } = await showing({ linear }, 'interstitial');
+    video.at(at - 0.5);
+    session.currentTime.value = video.currentTime;
+    expect(session.closable.value).toBe(false);
+    session.requestClose();
+    expect(session.phase.value).toBe('playing');
+    video.at(at);
+    expect(session.closable.value).toBe(true);
+    session.requestClose();
+    expect(session.phase.value).toBe('closed');
   });
 });
