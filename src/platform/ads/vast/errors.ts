@@ -48,10 +48,7 @@ export function mediaErrorCode(error: { code: number } | null | undefined): Vast
   }
 }
 
-/**
- * The VAST code behind the VAST library's own failure reports: its codes pass through; an HTTP answer of
- * 404 or 410 for the media file is a missing file.
- */
+/** The VAST code behind one of the VAST library's own failure reports; anything unknown counts as no ad. */
 export function libraryErrorCode(code: unknown): VastErrorCode {
   const n = typeof code === 'string' ? Number(code) : code;
   const known = Object.values(VAST_ERRORS) as number[];
