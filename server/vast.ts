@@ -27,8 +27,9 @@ export function vastMediaDir(): string {
   return join(fileURLToPath(new URL('.', import.meta.url)), 'vast', 'media');
 }
 
-/** What the local ad server charges per thousand impressions of the rewarded ad, in yuan. */
+/** What the local ad server charges per thousand impressions, in yuan. */
 export const REWARDED_CPM = 27.4;
+export const INTERSTITIAL_CPM = 12;
 export const VIDEO_SECONDS = 15;
 
 const METHODS = ['GET', 'POST'] as const;
@@ -121,12 +122,13 @@ function mediaFiles(doc: Doc): string {
 
 function inline(
   doc: Doc,
-  o: { ad: string; title: string; skipoffset?: string; pricing: boolean; video?: string },
+  o: { ad: string; title: string; skipoffset?: string; cpm: number; progress?: boolean; video?: string },
 ): string {
   const { ad } = o;
-  const pricing = o.pricing
-    ? `\n      <Pricing model="CPM" currency="CNY"><![CDATA[ ${REWARDED_CPM.toFixed(2)} ]]></Pricing>`
-    : '';
+  const pricing =
+    o.cpm > 0
+      ? `\n      <Pricing model="CPM" currency="CNY"><![CDATA[ ${o.cpm.toFixed(2)} ]]></Pricing>`
+      : '';
   const skip = o.skipoffset === undefined ? '' : ` skipoffset="${o.skipoffset}"`;
   const files =
     o.video === undefined
@@ -155,7 +157,7 @@ function inline(
           <Linear${skip}>
             <Duration>00:00:${String(VIDEO_SECONDS).padStart(2, '0')}.000</Duration>
             <TrackingEvents>
-          ${trackingEvents(doc, ad, o.pricing)}
+          ${trackingEvents(doc, ad, o.progress === true)}
             </TrackingEvents>
             <VideoClicks>
               <ClickThrough id="shop"><![CDATA[${doc.base}/vast/landing.html?ad=${ad}]]></ClickThrough>
@@ -210,13 +212,13 @@ export function documentFor(name: string, doc: Doc): string | undefined {
   const sid = doc.sid === '' ? '' : `?sid=${doc.sid}`;
   switch (name) {
     case 'rewarded.xml':
-      return inline(doc, { ad: 'fizz-rv', title: '跃光汽水 夏日新品', pricing: true });
+      return inline(doc, { ad: 'fizz-rv', title: '跃光汽水 夏日新品', cpm: REWARDED_CPM, progress: true });
     case 'interstitial.xml':
       return inline(doc, {
         ad: 'fizz-int',
         title: '跃光汽水 插屏',
         skipoffset: '00:00:05.000',
-        pricing: false,
+        cpm: INTERSTITIAL_CPM,
       });
     case 'wrapper.xml':
       return wrapper(doc, 'wrap-1', `${doc.base}/vast/wrapper-2.xml${sid}`);
@@ -229,7 +231,7 @@ export function documentFor(name: string, doc: Doc): string | undefined {
       return inline(doc, {
         ad: 'fizz-gone',
         title: '跃光汽水 已下架',
-        pricing: true,
+        cpm: REWARDED_CPM,
         video: `${doc.base}/vast/media/removed-360x640.mp4`,
       });
     default:
