@@ -17,7 +17,7 @@ function fakeNetwork() {
   const listeners: Record<string, ((e: AdEvent) => void)[]> = {};
   const stream = (name: string) => ({
     listen: (h: (e: AdEvent) => void) => {
-      (listeners[name] ??= []).push(h);
+      listeners[name] = [...(listeners[name] ?? []), h];
       return () => {};
     },
   });
