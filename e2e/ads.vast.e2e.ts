@@ -44,6 +44,19 @@ async function serveTag(page: Page, sid: string, document = 'rewarded.xml'): Pro
   });
 }
 
+/** Records every violation of the page's security policy: the player must live within the host's policy. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+}
+
 async function hits(page: Page, sid: string): Promise<TrackHit[]> {
   const res = await page.request.get(`/vast/track/log?sid=${sid}`);
   return (await res.json()) as TrackHit[];
@@ -75,6 +88,7 @@ test.describe('VAST rewarded video', () => {
   }, testInfo) => {
     test.setTimeout(90_000);
     const sid = sidFor(testInfo.title);
+    const violations = await watchViolations(page);
     await openHome(page, sid);
     await openButton(page).click();
     const ad = adPlayer(page);
@@ -113,6 +127,7 @@ test.describe('VAST rewarded video', () => {
         'complete',
         'closeLinear',
       ]);
+    expect(await violations()).toEqual([]);
   });
 
   test('closed early, it gives nothing and reports the skip', async ({ page }, testInfo) => {
@@ -139,6 +154,7 @@ test.describe('VAST rewarded video', () => {
     page,
   }, testInfo) => {
     const sid = sidFor(testInfo.title);
+    const violations = await watchViolations(page);
     await openHome(page, sid, 'wrapper.xml');
     await openButton(page).click();
     await playedPast(page, 1);
@@ -169,6 +185,7 @@ test.describe('VAST rewarded video', () => {
           'start:wrap-2',
         ].sort(),
       );
+    expect(await violations()).toEqual([]);
   });
 });
 
@@ -195,33 +212,48 @@ test.describe('VAST interstitial', () => {
 });
 
 test.describe('VAST load failures', () => {
+  /** How often the app asked for its rewarded tag (which serveTag sends on elsewhere): one load each time. */
+  function countTags(page: Page): () => number {
+    let n = 0;
+    page.on('request', (r: Request) => {
+      if (new URL(r.url()).pathname === '/vast/rewarded.xml') n++;
+    });
+    return () => n;
+  }
+
   test('an empty answer shows the retry toast and calls the error address with 303', async ({
     page,
   }, testInfo) => {
     const sid = sidFor(testInfo.title);
+    const loads = countTags(page);
     await openHome(page, sid, 'empty.xml');
     await openButton(page).click();
     await expect(page.getByRole('status').filter({ hasText: '加载失败，请重试' })).toBeVisible();
     await expect(adPlayer(page)).toHaveCount(0);
+    // The splash preloads the video and the tap loads it again: each failed load reports once.
     await expect
-      .poll(async () => await hits(page, sid))
-      .toEqual([expect.objectContaining({ e: 'error', ad: 'empty', code: '303' })]);
+      .poll(async () => (await hits(page, sid)).map((h) => `${h.e}:${h.ad}:${h.code}`))
+      .toEqual(Array.from({ length: loads() }, () => 'error:empty:303'));
+    expect(loads()).toBeGreaterThan(0);
   });
 
   test('a media file that answers 404 fails the load with a file error at the error address', async ({
     page,
   }, testInfo) => {
     const sid = sidFor(testInfo.title);
+    const loads = countTags(page);
     await openHome(page, sid, 'missing-media.xml');
     await openButton(page).click();
     await expect(page.getByRole('status').filter({ hasText: '加载失败，请重试' })).toBeVisible({
       timeout: 15_000,
     });
-    const [hit] = await hits(page, sid);
-    expect(hit?.e).toBe('error');
-    expect(hit?.ad).toBe('fizz-gone');
-    expect(['401', '405']).toContain(hit?.code);
-    expect((await hits(page, sid)).length).toBe(1);
+    await expect.poll(async () => (await hits(page, sid)).length).toBe(loads());
+    for (const hit of await hits(page, sid)) {
+      expect(hit.e).toBe('error');
+      expect(hit.ad).toBe('fizz-gone');
+      expect(['401', '405']).toContain(hit.code);
+    }
+    expect(loads()).toBeGreaterThan(0);
   });
 });
 
