@@ -2,8 +2,8 @@
 // shell, what an idle home screen costs per tick of the banner row (layouts, style passes, DOM writes), how
 // much heap it holds, and how often the machine's pulse writes the probability figure.
 
-import { existsSync } from 'node:fs';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
 import { atLeast, atMost, below, exactly, type Report } from './report';
 
 const GROUP = 'home';
@@ -129,14 +129,6 @@ function todayText(): string {
   const d = new Date();
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
-
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) {
-    throw new Error(`No Chromium at ${path}: install it (apt-get install chromium) or set CHROMIUM_PATH.`);
-  }
-  return path;
 }
 
 export async function benchBrowser(report: Report, origin: string): Promise<void> {
