@@ -37,7 +37,9 @@ interface Run {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 async function serveStaticPage(): Promise<{ origin: string; server: Server }> {
@@ -109,10 +111,12 @@ async function measure(url: string, seed: Seed): Promise<Run> {
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const observed = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0];
+    const observed = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)
+      ?.items?.[0];
     const observedFcp = observed?.observedFirstContentfulPaint ?? Number.NaN;
     const requests =
-      (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+      (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] } | undefined)?.items ??
+      [];
     let earlyBytes = 0;
     for (const r of requests) {
       const type = r.resourceType;
@@ -160,7 +164,9 @@ function medians(runs: Run[]): Medians {
 async function inlineBytes(origin: string): Promise<number> {
   const { brotliCompressSync } = await import('node:zlib');
   const html = await (await fetch(`${origin}/`)).text();
-  const inline = [...html.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/g)].map((m) => m[2] ?? '').join('');
+  const inline = [...html.matchAll(/<(style|script)\b[^>]*>([\s\S]*?)<\/\1>/g)]
+    .map((m) => m[2] ?? '')
+    .join('');
   return inline.length === 0 ? 0 : brotliCompressSync(Buffer.from(inline)).length;
 }
 
@@ -184,8 +190,22 @@ export async function benchLighthouse(report: Report, appOrigin: string): Promis
       const m = medians(runs.get(name) ?? []);
       const label = `${name} (median of ${RUNS})`;
       report.info(GROUP, `${label} FCP / LCP`, `${m.fcp.toFixed(0)} / ${m.lcp.toFixed(0)} ms`);
-      report.check(GROUP, `${name} FCP ratio`, m.fcp / anchor.fcp, '×', `<= ${RATIO_TARGET}`, atMost(RATIO_TARGET));
-      report.check(GROUP, `${name} LCP ratio`, m.lcp / anchor.lcp, '×', `<= ${RATIO_TARGET}`, atMost(RATIO_TARGET));
+      report.check(
+        GROUP,
+        `${name} FCP ratio`,
+        m.fcp / anchor.fcp,
+        '×',
+        `<= ${RATIO_TARGET}`,
+        atMost(RATIO_TARGET),
+      );
+      report.check(
+        GROUP,
+        `${name} LCP ratio`,
+        m.lcp / anchor.lcp,
+        '×',
+        `<= ${RATIO_TARGET}`,
+        atMost(RATIO_TARGET),
+      );
       report.check(
         GROUP,
         `${name} JS+CSS before the first paint (files + inline)`,

@@ -1,10 +1,13 @@
-// `npm run bench`: the response cache in Node, then the app in Chromium. Prints one table and exits non-zero
+// `npm run bench`: the response cache in Node, then the app in Chromium (home, interaction, then the first screen in
+// Lighthouse against a static page). Prints one table and exits non-zero
 // when any measurement misses its target or a stage could not run.
 
 import { benchBrowser } from './browser_bench';
 import { benchCache } from './cache_bench';
 import { benchCollector } from './collector_bench';
 import { cleanUpNow, ensureBuilt, startHost } from './host';
+import { benchInteraction } from './interaction_bench';
+import { benchLighthouse } from './lighthouse_bench';
 import { Report } from './report';
 
 function onSignal(signal: NodeJS.Signals): void {
@@ -13,6 +16,15 @@ function onSignal(signal: NodeJS.Signals): void {
 }
 process.once('SIGINT', onSignal);
 process.once('SIGTERM', onSignal);
+
+/** One stage of the run: a stage that cannot run is a missed row, and the stages after it still run. */
+async function stage(report: Report, group: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    report.failed(group, error);
+  }
+}
 
 async function main(): Promise<number> {
   const started = performance.now();
@@ -29,6 +41,8 @@ async function main(): Promise<number> {
     const host = await startHost();
     try {
       await benchBrowser(report, host.origin);
+      await stage(report, 'home', () => benchInteraction(report, host.origin));
+      await stage(report, 'first screen', () => benchLighthouse(report, host.origin));
     } finally {
       await host.stop();
     }
