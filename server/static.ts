@@ -92,6 +92,10 @@ export function createAppHandler(appDir: string) {
   const serve = sirv(appDir, {
     dev: true,
     etag: true,
+    // The build writes .br and .gz copies beside each text file; the client's Accept-Encoding picks one, and
+    // every answer says Vary: Accept-Encoding so caches keep the copies apart.
+    brotli: true,
+    gzip: true,
     single: true,
     setHeaders: (res, pathname) => {
       res.setHeader('Cache-Control', cachingFor(pathname));
