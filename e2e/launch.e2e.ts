@@ -61,6 +61,49 @@ test.describe('consent', () => {
   });
 });
 
+test.describe('consent background', () => {
+  // The picture is 1080 x 2220; on every phone shape it must keep its proportions and fill the screen.
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 412, height: 915 },
+    { width: 320, height: 480 },
+  ]) {
+    test(`covers the ${viewport.width} x ${viewport.height} screen without being squeezed`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await launch(page, { agreed: false });
+      const bg = page.locator('.privacy-bg');
+      await expect(bg).toHaveCSS('opacity', '1');
+      const drawn = await bg.evaluate((el) => {
+        const img = el as HTMLImageElement;
+        const box = img.getBoundingClientRect();
+        const sx = box.width / img.naturalWidth;
+        const sy = box.height / img.naturalHeight;
+        // How the picture's pixels land in the box, by the fit it is drawn with.
+        const fit = getComputedStyle(img).objectFit;
+        const scale =
+          fit === 'cover'
+            ? [Math.max(sx, sy), Math.max(sx, sy)]
+            : fit === 'contain'
+              ? [Math.min(sx, sy), Math.min(sx, sy)]
+              : [sx, sy];
+        return {
+          scaleX: scale[0] ?? 0,
+          scaleY: scale[1] ?? 0,
+          width: img.naturalWidth * (scale[0] ?? 0),
+          height: img.naturalHeight * (scale[1] ?? 0),
+          box: { width: box.width, height: box.height },
+        };
+      });
+      expect(drawn.scaleX).toBeCloseTo(drawn.scaleY, 6);
+      expect(drawn.width).toBeGreaterThanOrEqual(drawn.box.width - 0.5);
+      expect(drawn.height).toBeGreaterThanOrEqual(drawn.box.height - 0.5);
+      expect(drawn.box.width).toBeCloseTo(viewport.width, 0);
+    });
+  }
+});
+
 test.describe('splash', () => {
   test('the tab shell opens 4 s after the splash, with 主页 selected, and makes a 13-digit user id', async ({
     page,

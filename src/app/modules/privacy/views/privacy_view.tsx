@@ -1,4 +1,5 @@
 import type { TargetedMouseEvent } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { config } from '../../../../config';
 import { Nav, useFind } from '../../../../platform/routing';
 import { h, sp, w } from '../../../../platform/screen';
@@ -19,17 +20,33 @@ function DocumentLink({ text, url }: { text: string; url: string }) {
   );
 }
 
+/**
+ * The full-screen picture behind the card. The first frame (and the page the build pre-renders) has no source
+ * yet: the picture is the largest download of the screen and would hold up the card's first paint.
+ */
+function Background() {
+  const [requested, setRequested] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => setRequested(true), []);
+  return (
+    <img
+      class={`privacy-bg${loaded ? ' is-loaded' : ''}`}
+      src={requested ? 'images/splash/bg.png' : undefined}
+      alt=""
+      width={1080}
+      height={2220}
+      style={{ height: h(1000) }}
+      draggable={false}
+      onLoad={() => setLoaded(true)}
+    />
+  );
+}
+
 export function PrivacyView() {
   const c = useFind(PrivacyController);
   return (
     <div class="page privacy">
-      <img
-        class="privacy-bg"
-        src="images/splash/bg.png"
-        alt=""
-        style={{ height: h(1000) }}
-        draggable={false}
-      />
+      <Background />
       <section
         class="privacy-card"
         aria-labelledby="privacy-title"
