@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { cspPlugin } from './scripts/csp_plugin';
+import { prerenderFirstScreen } from './scripts/prerender_plugin';
 
 // BUILD_DIR lets several checkouts or test runs build side by side without clobbering each other.
 const outDir = process.env.BUILD_DIR ?? 'dist';
@@ -67,6 +68,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // After the manifest link is in the page: it moves that link behind the first paint as well.
+    prerenderFirstScreen(),
     cspPlugin(),
   ],
 });

@@ -47,9 +47,12 @@ export async function launch(page: Page, options: LaunchOptions = {}): Promise<v
  * Waits until the app's first screen is up and its first frame has passed, so its ready hook (the splash
  * screen's timer among others) has run before a test moves the clock. Opening the stores can take a moment
  * after the page has loaded: on a device that has never stored anything the preference store asks IndexedDB
- * for its second copy first.
+ * for its second copy first. The page paints its first screen (consent or splash) from index.html alone and
+ * asks for the app's script only afterwards, so a screen in sight does not yet mean a screen that answers: the
+ * app has drawn once it has removed the page's templates.
  */
 export async function appStarted(page: Page): Promise<void> {
+  await page.locator('#first-splash').waitFor({ state: 'detached' });
   await page.locator('section.nav-route').first().waitFor({ state: 'attached' });
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),

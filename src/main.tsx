@@ -15,7 +15,7 @@ import { ToastOverlay } from './platform/toast';
 import './styles.css';
 
 /** The root view: decides once, at start, whether the app opens on the consent screen or on the splash screen. */
-function Main() {
+export function Main() {
   useState(() => {
     const agreed = Get.find(Preferences).getBool('agree') === true;
     Nav.setup(AppPages.routes, agreed ? '/splash' : '/privacy');
@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   Nav.backBlocker = { active: isAdShowing, back: handleAdBack };
   document.title = 'Quendle1';
   const root = document.getElementById('app');
+  // The page may carry the first screen pre-rendered (index.html at build): the first render keeps its elements.
   if (root) render(<Main />, root);
+  // The pre-rendered splash screen for an agreed launch is of no use once the app draws its own screens.
+  document.getElementById('first-splash')?.remove();
   registerServiceWorker();
 }
 
@@ -63,4 +66,5 @@ function registerServiceWorker(): void {
     });
 }
 
-void main();
+// The build also imports this module to pre-render the first screens; only a browser starts the app.
+if (!import.meta.env.SSR) void main();

@@ -13,6 +13,11 @@ export interface GetPage {
   name: string;
   page: () => VNode;
   binding?: Bindings;
+  /**
+   * For a screen whose code is fetched on demand: starts (or joins) the fetch and resolves when the screen can be
+   * built; null once it is there. The route is entered only after that, so its binding and screen are complete.
+   */
+  prepare?: () => Promise<unknown> | null;
 }
 
 interface BaseEntry {
@@ -105,7 +110,15 @@ class Navigator {
   }
 
   toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const pending = this.routes.get(name)?.prepare?.();
+    if (pending) return pending.then(() => this.toNamed<T>(name, args));
     return this.enter(name, args) as Promise<T | undefined>;
+  }
+
+  /** Fetches a route's screen ahead of its first use, so entering it later waits for nothing. */
+  prepare(name: string): Promise<void> {
+    const pending = this.routes.get(name)?.prepare?.();
+    return pending ? pending.then(() => undefined) : Promise.resolve();
   }
 
   /** Closes the top entry, a dialog or a screen, handing `result` to whoever awaits it. The root stays. */
@@ -117,7 +130,11 @@ class Navigator {
 
   /** Replaces the whole stack: every entry below is closed and its controllers removed. */
   offAllNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    if (!this.routes.has(name)) return Promise.reject(new Error(`Unknown route ${name}`));
+    const page = this.routes.get(name);
+    if (!page) return Promise.reject(new Error(`Unknown route ${name}`));
+    // The screens below stay until the new one can be built: a stack is never left empty while its code loads.
+    const pending = page.prepare?.();
+    if (pending) return pending.then(() => this.offAllNamed<T>(name, args));
     const old = [...this.stack.value].reverse();
     this.stack.value = [];
     for (const entry of old) this.finish(entry, undefined);

@@ -11,6 +11,8 @@ import { reportTestCheck } from '../../../service/usage_events';
 
 /** How long the logo shows before the tab shell opens, whatever the splash ad does. */
 export const SPLASH_MS = 4000;
+/** How soon the move to the tab shell is tried again when its screens could not be fetched. */
+const RETRY_MS = 1000;
 
 // A plain decimal number, as the stores write it ("0.0", "-120.0", "12.5", "1e-7").
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -55,6 +57,10 @@ export class SplashController extends Controller {
   }
 
   override onReady(): void {
+    // The tab shell's screens are fetched while the logo shows, so the move in 4 s waits for nothing.
+    Nav.prepare('/tabbar').catch(() => {
+      // Offline: the move itself tries again.
+    });
     attempt(() => analytics.init(config.analyticsAppKey, '', 'HUAWEI', null));
     void this.fetchData();
     void this.fetchData2();
@@ -70,7 +76,7 @@ export class SplashController extends Controller {
     const open = () => {
       launched = true;
       clearTimeout(this._timer);
-      void Nav.offAllNamed('/tabbar');
+      this._openShell();
     };
 
     if (ads) {
@@ -89,6 +95,14 @@ export class SplashController extends Controller {
       if (launched) return;
       open();
     }, SPLASH_MS);
+  }
+
+  /** Replaces the stack with the tab shell; while its screens cannot be fetched, the logo stays and it tries again. */
+  private _openShell(): void {
+    Nav.offAllNamed('/tabbar').catch((error: unknown) => {
+      console.debug(error);
+      this._timer = setTimeout(() => this._openShell(), RETRY_MS);
+    });
   }
 
   override onClose(): void {
