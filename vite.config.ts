@@ -32,7 +32,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
-      includeAssets: ['images/**/*.png'],
       manifest: {
         name: 'Quendle 盲盒',
         short_name: 'Quendle',
@@ -51,7 +50,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The shell and the first screens' pictures, fetched once when the worker installs. Every other picture is
+        // kept the first time a screen shows it, so a first visit does not download the whole picture set.
+        globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/common/logo.webp', 'images/splash/bg.webp'],
         // The console is for the operator's browser, not something every phone should download and keep.
         globIgnores: ['admin/**', 'assets/admin-*'],
         navigateFallback: '/index.html',
@@ -65,7 +66,14 @@ export default defineConfig({
           // The console must always come from the host, which checks the operator's sign-in on every load.
           /^\/admin(\/|$)/,
         ],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // The app's own pictures keep their names across builds: shown from the cache at once, refreshed behind.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/images/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 150 } },
+          },
+        ],
       },
     }),
     // After the manifest link is in the page: it moves that link behind the first paint as well.

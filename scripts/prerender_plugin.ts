@@ -12,8 +12,9 @@ import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
 
 const SPLASH_TEMPLATE_ID = 'first-splash';
-// The splash screen's picture: preloaded on an agreed launch, where it is the largest thing on screen.
-const SPLASH_PICTURE = '/images/common/logo.png';
+// The splash screen's picture (its WebP copy, as the screen's <picture> takes it): preloaded on an agreed launch,
+// where it is the largest thing on screen.
+const SPLASH_PICTURE = '/images/common/logo.webp';
 
 interface FirstScreens {
   consent: string;
@@ -99,7 +100,7 @@ function relativeToPage(markup: string): string {
 /** The inline script that picks the first screen, and starts the app after the first contentful paint. */
 export function launchScript(entry: string, links: string[][]): string {
   return `(function(){var d=document,s=0;
-try{if(localStorage.getItem('agree')==='true'){var p=d.createElement('link');p.rel='preload';p.as='image';p.href=${JSON.stringify(SPLASH_PICTURE)};d.head.appendChild(p);d.getElementById('app').replaceChildren(d.getElementById(${JSON.stringify(SPLASH_TEMPLATE_ID)}).content)}}catch(e){}
+try{if(localStorage.getItem('agree')==='true'){var p=d.createElement('link');p.rel='preload';p.as='image';p.type='image/webp';p.href=${JSON.stringify(SPLASH_PICTURE)};d.head.appendChild(p);d.getElementById('app').replaceChildren(d.getElementById(${JSON.stringify(SPLASH_TEMPLATE_ID)}).content)}}catch(e){}
 function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=d.createElement('link');l.rel=a[0];l.href=a[1];if(a[2])l.type=a[2];d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 try{new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length)go()}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;

@@ -13,6 +13,8 @@ beforeAll(async () => {
     'category_list.json': JSON.stringify(categories),
     'item_0.json': '[]',
     'media/items/c0_0.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    'media/items/c1_0.png': 'png bytes',
+    'media/items/c1_0.webp': 'webp bytes',
   });
   // Secrets next to the catalogue folder, which no request may reach.
   await writeFile(join(host.root, 'secret.json'), '{"leak":true}');
@@ -115,6 +117,25 @@ describe('/media/', () => {
     expect(res.headers.get('cache-control')).toMatch(/max-age=\d{5,}/);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  const CHROMIUM_IMAGE = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['a browser picture request', '/media/items/c1_0.png', CHROMIUM_IMAGE, 'image/webp', 'webp bytes'],
+    ['WebP alone', '/media/items/c1_0.png', 'image/webp', 'image/webp', 'webp bytes'],
+    ['WebP refused with q=0', '/media/items/c1_0.png', 'image/webp;q=0, image/png', 'image/png', 'png bytes'],
+    ['no Accept', '/media/items/c1_0.png', undefined, 'image/png', 'png bytes'],
+    ['anything', '/media/items/c1_0.png', '*/*', 'image/png', 'png bytes'],
+    ['a picture without a copy', '/media/items/c0_0.png', CHROMIUM_IMAGE, 'image/png', null],
+    ['the copy by its own name', '/media/items/c1_0.webp', '*/*', 'image/webp', 'webp bytes'],
+  ])('%s: %s', async (_, path, accept, type, body) => {
+    const res = await fetch(`${host.base}${path}`, {
+      headers: accept === undefined ? {} : { Accept: accept },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('vary')).toBe('Accept');
+    if (body !== null) expect(await res.text()).toBe(body);
   });
 
   it('revalidates with the ETag', async () => {

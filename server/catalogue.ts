@@ -44,6 +44,35 @@ export async function handleData(req: Req, res: Res, rest: string, catalogueDir:
   await sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
 }
 
+/** Whether the client says it shows WebP (every current browser's picture requests do). */
+function acceptsWebp(req: Req): boolean {
+  const accept = req.headers.accept;
+  if (typeof accept !== 'string') return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (type !== 'image/webp') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * The catalogue names its pictures as PNG. Where the build wrote a WebP copy beside one (smaller, and item pictures
+ * sized for a phone), a client that accepts WebP gets the copy at the same address.
+ */
+async function pictureFor(req: Req, dir: string, segments: string[]) {
+  const last = segments[segments.length - 1] ?? '';
+  if (last.endsWith('.png') && acceptsWebp(req)) {
+    const copy = [...segments.slice(0, -1), last.replace(/\.png$/, '.webp')];
+    try {
+      return await resolveFile(dir, copy);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.status !== 404) throw error;
+    }
+  }
+  return resolveFile(dir, segments);
+}
+
 /** `/media/<path>`: item and article pictures. No token: an <img> cannot send one. */
 export async function handleMedia(req: Req, res: Res, rest: string, catalogueDir: string) {
   if (req.method === 'OPTIONS') {
@@ -52,9 +81,12 @@ export async function handleMedia(req: Req, res: Res, rest: string, catalogueDir
   }
   setCors(res, DATA_METHODS, []);
   requireMethod(req, ['GET']);
-  const file = await resolveFile(join(catalogueDir, 'media'), safeSegments(rest));
+  const segments = safeSegments(rest);
+  const file = await pictureFor(req, join(catalogueDir, 'media'), segments);
   await sendFile(req, res, file, {
     'Cache-Control': 'public, max-age=604800',
+    // The same address answers PNG or WebP by the Accept header; a cache must keep the two apart.
+    Vary: 'Accept',
     // A picture is only ever displayed; should an SVG land here, it must not run script in our origin.
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
   });

@@ -59,6 +59,13 @@ async function main(): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // The worker's first download (the shell and two pictures) waits until the page has loaded, so it never
+  // competes with the first screen on a slow link.
+  if (document.readyState === 'complete') installServiceWorker();
+  else window.addEventListener('load', installServiceWorker, { once: true });
+}
+
+function installServiceWorker(): void {
   import('virtual:pwa-register')
     .then(({ registerSW }) => registerSW({ immediate: true }))
     .catch(() => {

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Nav, useEntry, useWillPop } from '../../platform/routing';
 import { AdNative } from './ad_native';
 import './open_box.css';
+import { Picture } from '../../platform/image/picture';
 
 export const OPEN_BOX_STEP_MS = 1000;
 const LAST_STEP = 3;
@@ -73,7 +74,7 @@ export function OpenBox({ probability, coinNumber, showRedAlert, onFinish }: Ope
         ))}
         {alertShown && (
           <div class="open-box-alert" role="alertdialog" aria-label="开盒奖励">
-            <img class="open-box-alert-image" src="images/home/alert.png" alt="" draggable={false} />
+            <Picture class="open-box-alert-image" src="images/home/alert.png" alt="" draggable={false} />
             <span class="open-box-coins">{coinNumber}</span>
             <span class="open-box-probability">{probability}%</span>
             <button type="button" class="open-box-confirm" onClick={finish}>

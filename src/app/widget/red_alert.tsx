@@ -3,6 +3,7 @@
 
 import { Nav, useEntry } from '../../platform/routing';
 import './open_box.css';
+import { Picture } from '../../platform/image/picture';
 
 export interface RedAlertProps {
   count: number;
@@ -26,7 +27,7 @@ export function RedAlert({ count }: RedAlertProps) {
   return (
     <div class="red-alert">
       <div class="red-alert-stage" role="alertdialog" aria-label="现金红包">
-        <img class="red-alert-image" src="images/home/red_alert.png" alt="红包" draggable={false} />
+        <Picture class="red-alert-image" src="images/home/red_alert.png" alt="红包" draggable={false} />
         <span class="red-alert-count">{redPacketText(count)}</span>
         <button type="button" class="red-alert-claim" onClick={claim}>
           点击确认领取和查看细则

@@ -17,6 +17,7 @@ import { OpenBox } from '../../../widget/open_box';
 import { RedAlert } from '../../../widget/red_alert';
 import { HomeController } from '../controllers/home_controller';
 import './home_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 interface CategoryResult {
   index: number;
@@ -170,7 +171,7 @@ function BoxRow({ c, from, label }: { c: HomeController; from: number; label: st
 function Machine({ c }: { c: HomeController }) {
   return (
     <div class="machine" style={{ marginTop: h(18) }}>
-      <img class="machine-image" src="images/home/machine.png" alt="" draggable={false} />
+      <Picture class="machine-image" src="images/home/machine.png" alt="" draggable={false} />
       <WinnersLine c={c} />
       {/* The label and the figure share one centred line, so the figure always starts after the colon,
           whatever its width ("0%" to "100%") and whatever the font. */}

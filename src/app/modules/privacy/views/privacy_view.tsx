@@ -6,6 +6,7 @@ import { h, sp, w } from '../../../../platform/screen';
 import { MyButton } from '../../../widget/my_button';
 import { PrivacyController } from '../controllers/privacy_controller';
 import './privacy_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 function DocumentLink({ text, url }: { text: string; url: string }) {
   const open = (e: TargetedMouseEvent<HTMLAnchorElement>) => {
@@ -29,7 +30,7 @@ function Background() {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => setRequested(true), []);
   return (
-    <img
+    <Picture
       class={`privacy-bg${loaded ? ' is-loaded' : ''}`}
       src={requested ? 'images/splash/bg.png' : undefined}
       alt=""

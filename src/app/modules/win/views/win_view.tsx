@@ -7,6 +7,7 @@ import { reportTestTime } from '../../../service/usage_events';
 import { AdNative } from '../../../widget/ad_native';
 import { WinController } from '../controllers/win_controller';
 import './win_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 export const CLAIM_TOAST_MS = 6000;
 
@@ -70,7 +71,7 @@ export function WinView() {
   };
   return (
     <div class="page win-page">
-      <img class="win-bg" src="images/win/bg.png" alt="" draggable={false} />
+      <Picture class="win-bg" src="images/win/bg.png" alt="" draggable={false} />
       {_backButton()}
       <div class="win-spacer" />
       {_winInfo(c, confirm)}

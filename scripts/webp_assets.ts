@@ -1,0 +1,102 @@
+// Writes a WebP copy beside every rendered PNG (after `render_assets.ts`): a phone gets the same picture for a
+// fraction of the bytes, and the PNG stays at the path the app and the catalogue name for anything that asks for
+// it. The app names its WebP copies itself (<picture>, image-set); the catalogue's pictures are named by the
+// catalogue files, so the host picks the copy by the Accept header.
+//
+// Item pictures are drawn at 900 px, shown at 160 CSS px at most: their copy is 480 px, enough for three device
+// pixels per CSS pixel. Everything else keeps its size. Full-screen backgrounds are soft gradients and glows,
+// where lossy WebP at this quality shows no difference at 412 x 915 x 3 for a quarter of the bytes.
+
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface WebpJob {
+  png: string;
+  webp: string;
+  /** Pixel width of the copy; undefined keeps the PNG's own. */
+  width?: number;
+  quality: number;
+}
+
+const ITEM_WIDTH = 480;
+
+function listPngs(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const name of names.sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...listPngs(path));
+    else if (name.endsWith('.png')) found.push(path);
+  }
+  return found;
+}
+
+export function webpJobs(base: string): WebpJob[] {
+  const jobs: WebpJob[] = [];
+  for (const dir of [join(base, 'public/images'), join(base, 'catalogue/media')]) {
+    for (const png of listPngs(dir)) {
+      const rel = relative(base, png).split('\\').join('/');
+      const isItem = rel.startsWith('catalogue/media/items/');
+      const isBackground = /\/bg\.png$/.test(rel);
+      jobs.push({
+        png,
+        webp: png.replace(/\.png$/, '.webp'),
+        width: isItem ? ITEM_WIDTH : undefined,
+        quality: isBackground ? 76 : 82,
+      });
+    }
+  }
+  return jobs;
+}
+
+function isFresh(src: string, out: string): boolean {
+  try {
+    return statSync(out).mtimeMs > statSync(src).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+export async function writeWebp(job: WebpJob): Promise<void> {
+  let pipeline = sharp(job.png);
+  if (job.width !== undefined) pipeline = pipeline.resize({ width: job.width, withoutEnlargement: true });
+  await pipeline.webp({ quality: job.quality, alphaQuality: 90, effort: 6, smartSubsample: true }).toFile(job.webp);
+}
+
+export async function main(force: boolean): Promise<void> {
+  const started = Date.now();
+  const jobs = webpJobs(root).filter((j) => force || !isFresh(j.png, j.webp));
+  const failed: string[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++]!;
+      try {
+        await writeWebp(job);
+      } catch (err) {
+        failed.push(`${relative(root, job.png)}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(availableParallelism(), 6, jobs.length) }, worker));
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`webp: ${jobs.length - failed.length} written${failed.length ? `, ${failed.length} failed` : ''} (${seconds} s)`);
+  if (failed.length) {
+    for (const line of failed) console.error(`  ${line}`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main(process.argv.includes('--force'));
+}

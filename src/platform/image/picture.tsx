@@ -1,0 +1,32 @@
+import type { CSSProperties } from 'preact';
+
+interface PictureProps {
+  /** The picture's PNG path ("images/<area>/<name>.png"); its WebP copy sits beside it. */
+  src: string | undefined;
+  /** "" for a picture that only decorates. */
+  alt: string;
+  class?: string;
+  width?: number;
+  height?: number;
+  style?: CSSProperties;
+  draggable?: boolean;
+  onLoad?: () => void;
+}
+
+/** The WebP copy of one of the app's own PNG pictures. */
+export function webpOf(png: string): string {
+  return png.replace(/\.png$/, '.webp');
+}
+
+/**
+ * One of the app's own pictures: the browser takes the WebP copy (a fraction of the bytes), and one that cannot
+ * show WebP the PNG. The wrapper takes no box of its own (styles.css), so the picture lays out as the image would.
+ */
+export function Picture({ src, alt, onLoad, ...img }: PictureProps) {
+  return (
+    <picture>
+      {src !== undefined && <source type="image/webp" srcset={webpOf(src)} />}
+      <img src={src} alt={alt} onLoad={onLoad && (() => onLoad())} {...img} />
+    </picture>
+  );
+}
