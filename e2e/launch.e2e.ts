@@ -46,7 +46,8 @@ test.describe('consent', () => {
     page,
   }) => {
     await page.getByRole('link', { name: '《用户协议》' }).click();
-    // The page loads in the screen's ready hook, after its first frame.
+    // The page loads in the screen's ready hook, after its first frame (the screen's code may still be on its way).
+    await expect(page.locator('section[data-route="/webview"]')).toBeAttached();
     await page.clock.runFor(100);
     await expect(page.locator('section[data-route="/webview"] iframe')).toHaveAttribute(
       'src',

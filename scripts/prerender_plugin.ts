@@ -1,7 +1,7 @@
 // Build step: index.html carries the first screen itself, so a phone on a slow link paints the consent card (or, after
 // consent, the splash logo) from the page alone, before any script has arrived:
-// - the consent screen's markup in #app, the splash screen's in a template that a tiny inline script swaps in when
-//   "agree" is stored as true (the same check the app makes);
+// - the consent and the splash screen's markup, each in a template; a tiny inline script puts the splash screen
+//   into #app when "agree" is stored as true (the same check the app makes), else the consent screen;
 // - the first script's styles inline, with the markup's own style attributes turned into rules beside them, so no
 //   inline style attribute is needed;
 // - the app's script, the icons and the manifest asked for only after the first contentful paint: anything that
@@ -11,10 +11,10 @@
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
 
+// Both first screens wait in templates (inert: nothing in them is drawn or fetched) until the inline script has
+// put the right one into #app, so an agreed launch never paints the consent card for a frame.
+const CONSENT_TEMPLATE_ID = 'first-consent';
 const SPLASH_TEMPLATE_ID = 'first-splash';
-// The splash screen's picture (its WebP copy, as the screen's <picture> takes it): preloaded on an agreed launch,
-// where it is the largest thing on screen.
-const SPLASH_PICTURE = '/images/common/logo.webp';
 
 interface FirstScreens {
   consent: string;
@@ -97,11 +97,28 @@ function relativeToPage(markup: string): string {
   return markup.replace(/(href|src)="http:\/\/localhost\//g, '$1="/');
 }
 
+/** The picture an agreed launch waits for, as the splash screen's <picture> chooses it. */
+interface Preload {
+  type: string;
+  srcset: string;
+  sizes: string;
+}
+
+/** The first <source> of the markup's first <picture>, to be preloaded exactly as the picture will choose it. */
+export function pictureSource(markup: string): Preload | null {
+  const tag = /<source\b[^>]*>/.exec(markup)?.[0];
+  if (!tag) return null;
+  const attr = (name: string) => decodeEntities(new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? '');
+  const srcset = attr('srcset');
+  return srcset === '' ? null : { type: attr('type'), srcset, sizes: attr('sizes') };
+}
+
 /** The inline script that picks the first screen, and starts the app after the first contentful paint. */
-export function launchScript(entry: string, links: string[][]): string {
+export function launchScript(entry: string, links: string[][], preload: Preload | null): string {
   return `(function(){var d=document,s=0;
-try{if(localStorage.getItem('agree')==='true'){var p=d.createElement('link');p.rel='preload';p.as='image';p.type='image/webp';p.href=${JSON.stringify(SPLASH_PICTURE)};d.head.appendChild(p);d.getElementById('app').replaceChildren(d.getElementById(${JSON.stringify(SPLASH_TEMPLATE_ID)}).content)}}catch(e){}
-function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=d.createElement('link');l.rel=a[0];l.href=a[1];if(a[2])l.type=a[2];d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
+var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true'){t=${JSON.stringify(SPLASH_TEMPLATE_ID)};${preload ? `var p=d.createElement('link');p.rel='preload';p.as='image';p.type=${JSON.stringify(preload.type)};p.setAttribute('imagesrcset',${JSON.stringify(preload.srcset)});p.setAttribute('imagesizes',${JSON.stringify(preload.sizes)});d.head.appendChild(p)` : ''}}}catch(e){}
+d.getElementById('app').appendChild(d.getElementById(t).content);
+function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=d.querySelector('link[rel="'+a[0]+'"]')||d.head.appendChild(d.createElement('link'));l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1]});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 try{new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length)go()}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;
 }
@@ -144,7 +161,9 @@ export function prerenderFirstScreen(): Plugin {
               const href = /href="([^"]*)"/.exec(attrs)?.[1] ?? '';
               const type = /type="([^"]*)"/.exec(attrs)?.[1];
               links.push(type ? [rel, href, type] : [rel, href]);
-              return '';
+              // Without an icon link the browser asks for /favicon.ico by itself, early and in vain; an empty
+              // icon holds the place until the real one is set.
+              return rel === 'icon' ? '\n    <link rel="icon" href="data:,">' : '';
             },
           );
 
@@ -154,8 +173,9 @@ export function prerenderFirstScreen(): Plugin {
         page = page.replace('</head>', `<style>${css}${consent.css}${splash.css}</style>\n</head>`);
         page = page.replace(
           /<div id="app"><\/div>/,
-          `<div id="app">${consent.markup}</div><template id="${SPLASH_TEMPLATE_ID}">${splash.markup}</template>` +
-            `<script>${launchScript(entry, links)}</script>`,
+          `<div id="app"></div><template id="${CONSENT_TEMPLATE_ID}">${consent.markup}</template>` +
+            `<template id="${SPLASH_TEMPLATE_ID}">${splash.markup}</template>` +
+            `<script>${launchScript(entry, links, pictureSource(screens.splash))}</script>`,
         );
         if (!page.includes(SPLASH_TEMPLATE_ID))
           throw new Error('index.html has no <div id="app"></div> to fill');

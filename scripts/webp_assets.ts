@@ -25,6 +25,15 @@ export interface WebpJob {
 
 const ITEM_WIDTH = 480;
 
+// Smaller copies for the splash logo, the picture a launch after consent waits for: 80 design units wide, it needs
+// 240 px on a 360 px phone at three device pixels per CSS pixel, and only a large phone takes the full 480.
+export const SMALLER_COPIES: Record<string, number[]> = { 'public/images/common/logo.png': [240] };
+
+/** The name of the copy of `png` that is `width` pixels wide. */
+export function sizedWebp(png: string, width: number): string {
+  return png.replace(/\.png$/, `-${width}w.webp`);
+}
+
 function listPngs(dir: string): string[] {
   let names: string[];
   try {
@@ -54,6 +63,8 @@ export function webpJobs(base: string): WebpJob[] {
         width: isItem ? ITEM_WIDTH : undefined,
         quality: isBackground ? 76 : 82,
       });
+      for (const width of SMALLER_COPIES[rel] ?? [])
+        jobs.push({ png, webp: sizedWebp(png, width), width, quality: 82 });
     }
   }
   return jobs;
@@ -70,7 +81,9 @@ function isFresh(src: string, out: string): boolean {
 export async function writeWebp(job: WebpJob): Promise<void> {
   let pipeline = sharp(job.png);
   if (job.width !== undefined) pipeline = pipeline.resize({ width: job.width, withoutEnlargement: true });
-  await pipeline.webp({ quality: job.quality, alphaQuality: 90, effort: 6, smartSubsample: true }).toFile(job.webp);
+  await pipeline
+    .webp({ quality: job.quality, alphaQuality: 90, effort: 6, smartSubsample: true })
+    .toFile(job.webp);
 }
 
 export async function main(force: boolean): Promise<void> {
@@ -90,7 +103,9 @@ export async function main(force: boolean): Promise<void> {
   };
   await Promise.all(Array.from({ length: Math.min(availableParallelism(), 6, jobs.length) }, worker));
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  console.log(`webp: ${jobs.length - failed.length} written${failed.length ? `, ${failed.length} failed` : ''} (${seconds} s)`);
+  console.log(
+    `webp: ${jobs.length - failed.length} written${failed.length ? `, ${failed.length} failed` : ''} (${seconds} s)`,
+  );
   if (failed.length) {
     for (const line of failed) console.error(`  ${line}`);
     process.exitCode = 1;

@@ -52,8 +52,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('app');
   // The page may carry the first screen pre-rendered (index.html at build): the first render keeps its elements.
   if (root) render(<Main />, root);
-  // The pre-rendered splash screen for an agreed launch is of no use once the app draws its own screens.
-  document.getElementById('first-splash')?.remove();
+  // The pre-rendered screens' templates are of no use once the app draws its own screens.
+  for (const id of ['first-consent', 'first-splash']) document.getElementById(id)?.remove();
   registerServiceWorker();
 }
 

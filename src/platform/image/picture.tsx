@@ -11,6 +11,9 @@ interface PictureProps {
   style?: CSSProperties;
   draggable?: boolean;
   onLoad?: () => void;
+  /** WebP copies of several widths ("a-240w.webp 240w, a.webp 480w"), chosen by `sizes`; else the one copy. */
+  webpSrcset?: string;
+  sizes?: string;
 }
 
 /** The WebP copy of one of the app's own PNG pictures. */
@@ -22,10 +25,10 @@ export function webpOf(png: string): string {
  * One of the app's own pictures: the browser takes the WebP copy (a fraction of the bytes), and one that cannot
  * show WebP the PNG. The wrapper takes no box of its own (styles.css), so the picture lays out as the image would.
  */
-export function Picture({ src, alt, onLoad, ...img }: PictureProps) {
+export function Picture({ src, alt, onLoad, webpSrcset, sizes, ...img }: PictureProps) {
   return (
     <picture>
-      {src !== undefined && <source type="image/webp" srcset={webpOf(src)} />}
+      {src !== undefined && <source type="image/webp" srcset={webpSrcset ?? webpOf(src)} sizes={sizes} />}
       <img src={src} alt={alt} onLoad={onLoad && (() => onLoad())} {...img} />
     </picture>
   );
