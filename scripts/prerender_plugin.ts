@@ -4,8 +4,9 @@
 //   into #app when "agree" is stored as true (the same check the app makes), else the consent screen;
 // - the first script's styles inline, with the markup's own style attributes turned into rules beside them, so no
 //   inline style attribute is needed;
-// - the app's script, the icons and the manifest asked for only after the first contentful paint: anything that
-//   arrives before it competes with the first screen, and a module script that finishes first holds the paint.
+// - the app's script, the icons and the manifest asked for only after the first contentful paint (and the splash
+//   logo): anything that arrives before it competes with the first screen, and a module script that finishes first
+//   holds the paint.
 // The app's first render then finds the same elements and keeps them.
 
 import preact from '@preact/preset-vite';
@@ -113,13 +114,17 @@ export function pictureSource(markup: string): Preload | null {
   return srcset === '' ? null : { type: attr('type'), srcset, sizes: attr('sizes') };
 }
 
-/** The inline script that picks the first screen, and starts the app after the first contentful paint. */
+/**
+ * The inline script that picks the first screen, and starts the app once that screen is on show: after the first
+ * contentful paint and, when the screen has a picture (the splash logo), after that picture has arrived.
+ */
 export function launchScript(entry: string, links: string[][], preload: Preload | null): string {
   return `(function(){var d=document,s=0;
 var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true'){t=${JSON.stringify(SPLASH_TEMPLATE_ID)};${preload ? `var p=d.createElement('link');p.rel='preload';p.as='image';p.type=${JSON.stringify(preload.type)};p.setAttribute('imagesrcset',${JSON.stringify(preload.srcset)});p.setAttribute('imagesizes',${JSON.stringify(preload.sizes)});d.head.appendChild(p)` : ''}}}catch(e){}
-d.getElementById('app').appendChild(d.getElementById(t).content);
+d.getElementById('app').appendChild(d.getElementById(t).content);var w=1,i=d.querySelector('#app img[src]');function done(){if(--w===0)go()}
+if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
 function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=d.querySelector('link[rel="'+a[0]+'"]')||d.head.appendChild(d.createElement('link'));l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1]});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
-try{new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length)go()}).observe({type:'paint',buffered:true})}catch(e){go()}
+try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;
 }
 
