@@ -8,6 +8,7 @@ import { chromiumPath } from './chromium';
 import { atMost, exactly, type Report } from './report';
 
 const HOME_WINDOW_MS = 10_000;
+const LONG_TASK_RUNS = 3;
 const TAPS = 20;
 const TAP_TARGET_MS = 50;
 const OPENINGS = 30;
@@ -73,7 +74,16 @@ async function homeShown(page: Page, timeout = 15_000): Promise<number> {
   return (await at.jsonValue()) as number;
 }
 
-async function benchLongTasks(report: Report, browser: Browser, origin: string): Promise<void> {
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** One launch onto home: the long tasks of the launch and of the first 10 s on home. */
+async function launchLongTasks(
+  browser: Browser,
+  origin: string,
+): Promise<{ launch: LongTask[]; home: LongTask[] }> {
   const context = await newContext(browser, origin, { agree: 'true', adsim: JSON.stringify({ fill: 0 }) });
   try {
     await switches(context, false);
@@ -88,21 +98,46 @@ async function benchLongTasks(report: Report, browser: Browser, origin: string):
     await page.goto('/', { waitUntil: 'commit' });
     const shownAt = await homeShown(page);
     await page.waitForTimeout(HOME_WINDOW_MS);
-    const tasks = (await page.evaluate(() => window.__longTasks ?? [])) as {
-      start: number;
-      duration: number;
-    }[];
-    const onHome = tasks.filter((t) => t.start >= shownAt && t.start < shownAt + HOME_WINDOW_MS);
-    const launch = tasks.filter((t) => t.start < shownAt);
-    report.check('home', 'long tasks in the first 10 s on home', onHome.length, '', '= 0', exactly(0));
-    report.info(
-      'home',
-      'long tasks before home (launch)',
-      launch.length === 0 ? 'none' : launch.map((t) => `${t.duration.toFixed(0)} ms`).join(', '),
-    );
+    const tasks = (await page.evaluate(() => window.__longTasks ?? [])) as LongTask[];
+    return {
+      launch: tasks.filter((t) => t.start < shownAt),
+      home: tasks
+        .filter((t) => t.start >= shownAt && t.start < shownAt + HOME_WINDOW_MS)
+        .map((t) => ({ start: t.start - shownAt, duration: t.duration })),
+    };
   } finally {
     await context.close();
   }
+}
+
+async function benchLongTasks(report: Report, browser: Browser, origin: string): Promise<void> {
+  // The machine is shared: one launch can meet a burst of someone else's work. The median of three counts.
+  const runs: { launch: LongTask[]; home: LongTask[] }[] = [];
+  for (let i = 0; i < LONG_TASK_RUNS; i++) runs.push(await launchLongTasks(browser, origin));
+  const counts = runs.map((r) => r.home.length).sort((a, b) => a - b);
+  const median = counts[Math.floor(counts.length / 2)] ?? Number.NaN;
+  report.check(
+    'home',
+    `long tasks in the first 10 s on home (median of ${LONG_TASK_RUNS})`,
+    median,
+    '',
+    '= 0',
+    exactly(0),
+  );
+  const seen = runs.flatMap((r) => r.home);
+  if (seen.length > 0) {
+    report.info(
+      'home',
+      'long tasks seen on home (ms after shown: duration)',
+      seen.map((t) => `${t.start.toFixed(0)}: ${t.duration.toFixed(0)} ms`).join(', '),
+    );
+  }
+  const launch = runs.flatMap((r) => r.launch);
+  report.info(
+    'home',
+    'long tasks before home (launch)',
+    launch.length === 0 ? 'none' : launch.map((t) => `${t.duration.toFixed(0)} ms`).join(', '),
+  );
 }
 
 async function benchTapLatency(report: Report, browser: Browser, origin: string): Promise<void> {

@@ -7,7 +7,7 @@
 // pixels per CSS pixel. Everything else keeps its size. Full-screen backgrounds are soft gradients and glows,
 // where lossy WebP at this quality shows no difference at 412 x 915 x 3 for a quarter of the bytes.
 
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -78,12 +78,24 @@ function isFresh(src: string, out: string): boolean {
   }
 }
 
+/**
+ * Encodes the copy both lossy and lossless and keeps the smaller: drawings with few colours (the palette PNGs, whose
+ * dither grain lossy coding pays dearly for) mostly come out smaller lossless, soft backgrounds lossy.
+ */
+export async function encodeWebp(job: WebpJob): Promise<Buffer> {
+  const source = () => {
+    const pipeline = sharp(job.png);
+    return job.width === undefined ? pipeline : pipeline.resize({ width: job.width, withoutEnlargement: true });
+  };
+  const [lossy, lossless] = await Promise.all([
+    source().webp({ quality: job.quality, alphaQuality: 90, effort: 5, smartSubsample: true }).toBuffer(),
+    source().webp({ lossless: true, effort: 4 }).toBuffer(),
+  ]);
+  return lossless.length < lossy.length ? lossless : lossy;
+}
+
 export async function writeWebp(job: WebpJob): Promise<void> {
-  let pipeline = sharp(job.png);
-  if (job.width !== undefined) pipeline = pipeline.resize({ width: job.width, withoutEnlargement: true });
-  await pipeline
-    .webp({ quality: job.quality, alphaQuality: 90, effort: 6, smartSubsample: true })
-    .toFile(job.webp);
+  writeFileSync(job.webp, await encodeWebp(job));
 }
 
 export async function main(force: boolean): Promise<void> {

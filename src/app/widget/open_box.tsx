@@ -63,7 +63,7 @@ export function OpenBox({ probability, coinNumber, showRedAlert, onFinish }: Ope
     <div class="open-box">
       <div class="open-box-stage">
         {PICTURES.map((p, i) => (
-          <img
+          <Picture
             key={p.key}
             class={`open-box-picture${step === i ? ' open-box-current' : ''}`}
             src={p.src}

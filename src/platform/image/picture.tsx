@@ -10,6 +10,7 @@ interface PictureProps {
   height?: number;
   style?: CSSProperties;
   draggable?: boolean;
+  'aria-hidden'?: boolean;
   onLoad?: () => void;
   /** WebP copies of several widths ("a-240w.webp 240w, a.webp 480w"), chosen by `sizes`; else the one copy. */
   webpSrcset?: string;

@@ -156,7 +156,7 @@ function BoxRow({ c, from, label }: { c: HomeController; from: number; label: st
   return (
     <div class={`machine-row machine-row-${label}`}>
       {boxes.map((open, i) => (
-        <img
+        <Picture
           key={i}
           class="machine-box"
           src={`images/home/${open === true ? 'full_open_box' : 'close_box'}.png`}
