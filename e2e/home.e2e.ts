@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { type AdSim, collected, launch, serveAdSwitches, started, userId } from './fixtures';
+import { type AdSim, appStarted, collected, launch, serveAdSwitches, userId } from './fixtures';
 
 const categories = (
   JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[]
@@ -237,7 +237,7 @@ test.describe('home machine', () => {
     expect(boxes.filter(Boolean)).toHaveLength(2);
 
     await page.reload();
-    await started(page);
+    await appStarted(page);
     await passSplash(page);
     await expect(figure(page)).toHaveText('25%');
     await expect(coins(page)).toHaveText('12');

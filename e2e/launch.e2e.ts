@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freezeClock, launch, routes, started, userId } from './fixtures';
+import { appStarted, freezeClock, launch, routes, userId } from './fixtures';
 
 const STATEMENT_START =
   '尊敬的Quendle用户们：我们十分重视您的个人信息和隐私权益保护，为此请在使用该APP前仔细阅读';
@@ -149,7 +149,7 @@ test.describe('splash', () => {
     await expect.poll(() => routes(page)).toEqual(['/tabbar']);
     const id = await userId(page);
     await page.reload();
-    await started(page);
+    await appStarted(page);
     await expect(page.locator('.splash-logo')).toBeVisible();
     expect(await routes(page)).toEqual(['/splash']);
     await page.clock.runFor(4500);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { launch, routes, started } from './fixtures';
+import { appStarted, launch, routes } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -25,7 +25,7 @@ test('a second launch without a network still shows the splash logo and then the
 
   await context.setOffline(true);
   await page.reload();
-  await started(page);
+  await appStarted(page);
   const logo = page.locator('.splash-logo');
   await expect(logo).toBeVisible();
   await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

@@ -85,7 +85,9 @@ function isFresh(src: string, out: string): boolean {
 export async function encodeWebp(job: WebpJob): Promise<Buffer> {
   const source = () => {
     const pipeline = sharp(job.png);
-    return job.width === undefined ? pipeline : pipeline.resize({ width: job.width, withoutEnlargement: true });
+    return job.width === undefined
+      ? pipeline
+      : pipeline.resize({ width: job.width, withoutEnlargement: true });
   };
   const [lossy, lossless] = await Promise.all([
     source().webp({ quality: job.quality, alphaQuality: 90, effort: 5, smartSubsample: true }).toBuffer(),
