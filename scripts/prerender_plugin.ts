@@ -53,7 +53,7 @@ async function renderFirstScreens(
 export function styleAttributesToRules(markup: string, prefix: string): { markup: string; css: string } {
   const classes = new Map<string, string>();
   const rewritten = markup.replace(
-    /<([a-z][\w-]*)((?:\s+[^\s=>]+(?:="[^"]*")?)*?)\s*(\/?)>/g,
+    /<([a-z][\w-]*)((?:\s+[^\s=>/]+(?:="[^"]*")?)*?)\s*(\/?)>/g,
     (tag, name, attrs) => {
       const style = /\sstyle="([^"]*)"/.exec(attrs as string);
       if (!style) return tag;

@@ -21,6 +21,8 @@ export interface WebpJob {
   /** Pixel width of the copy; undefined keeps the PNG's own. */
   width?: number;
   quality: number;
+  /** Whether a lossless encoding is tried as well (not for the soft true-colour backgrounds: it never wins there). */
+  tryLossless: boolean;
 }
 
 const ITEM_WIDTH = 480;
@@ -62,9 +64,10 @@ export function webpJobs(base: string): WebpJob[] {
         webp: png.replace(/\.png$/, '.webp'),
         width: isItem ? ITEM_WIDTH : undefined,
         quality: isBackground ? 76 : 82,
+        tryLossless: !isBackground,
       });
       for (const width of SMALLER_COPIES[rel] ?? [])
-        jobs.push({ png, webp: sizedWebp(png, width), width, quality: 82 });
+        jobs.push({ png, webp: sizedWebp(png, width), width, quality: 82, tryLossless: true });
     }
   }
   return jobs;
@@ -91,9 +94,9 @@ export async function encodeWebp(job: WebpJob): Promise<Buffer> {
   };
   const [lossy, lossless] = await Promise.all([
     source().webp({ quality: job.quality, alphaQuality: 90, effort: 5, smartSubsample: true }).toBuffer(),
-    source().webp({ lossless: true, effort: 4 }).toBuffer(),
+    job.tryLossless ? source().webp({ lossless: true, effort: 4 }).toBuffer() : null,
   ]);
-  return lossless.length < lossy.length ? lossless : lossy;
+  return lossless !== null && lossless.length < lossy.length ? lossless : lossy;
 }
 
 export async function writeWebp(job: WebpJob): Promise<void> {
