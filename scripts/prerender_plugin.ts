@@ -123,7 +123,7 @@ export function launchScript(entry: string, links: string[][], preload: Preload 
 var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true'){t=${JSON.stringify(SPLASH_TEMPLATE_ID)};${preload ? `var p=d.createElement('link');p.rel='preload';p.as='image';p.type=${JSON.stringify(preload.type)};p.setAttribute('imagesrcset',${JSON.stringify(preload.srcset)});p.setAttribute('imagesizes',${JSON.stringify(preload.sizes)});d.head.appendChild(p)` : ''}}}catch(e){}
 d.getElementById('app').appendChild(d.getElementById(t).content);var w=1,i=d.querySelector('#app img[src]');function done(){if(--w===0)go()}
 if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
-function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=d.querySelector('link[rel="'+a[0]+'"]')||d.head.appendChild(d.createElement('link'));l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1]});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
+function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=(a[0]==='icon'&&d.querySelector('link[rel="icon"]'))||d.head.appendChild(d.createElement('link'));l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1]});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;
 }
@@ -156,7 +156,8 @@ export function prerenderFirstScreen(): Plugin {
           .join('');
 
         // The tags the page loads by itself; each one comes back through the launch script instead.
-        const links: string[][] = [];
+        // The entry's own imports are asked for beside it, not one round trip after it.
+        const links: string[][] = chunk.imports.map((name) => ['modulepreload', `/${name}`]);
         let page = html
           .replace(/\s*<script type="module"[^>]*src="[^"]*"[^>]*><\/script>/g, '')
           .replace(/\s*<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')

@@ -154,6 +154,92 @@ describe('navigator', () => {
   });
 });
 
+describe('a route whose screen is fetched on demand', () => {
+  /** A route whose code arrives when the test says so; `fail` makes the next fetch fail instead. */
+  function lateRoute() {
+    let loaded = false;
+    let pending: { resolve: () => void; reject: (e: Error) => void } | null = null;
+    let fetches = 0;
+    const route = {
+      name: '/late',
+      page: () => h('p', null, 'late page'),
+      binding: eagerB,
+      prepare: () => {
+        if (loaded) return null;
+        fetches++;
+        return new Promise<void>((resolve, reject) => {
+          pending = {
+            resolve: () => {
+              loaded = true;
+              resolve();
+            },
+            reject,
+          };
+        });
+      },
+    };
+    return {
+      route,
+      arrive: () => pending?.resolve(),
+      fail: () => pending?.reject(new Error('offline')),
+      fetches: () => fetches,
+    };
+  }
+
+  function setupWith(late: ReturnType<typeof lateRoute>) {
+    Nav.setup(
+      [
+        { name: '/a', page: () => h(PageA, {}), binding: lazyA },
+        { name: '/plain', page: () => h('p', null, 'plain') },
+        late.route,
+      ],
+      '/a',
+    );
+    return render(h(RouterView, {}));
+  }
+
+  it('replaces the stack only once its screen is there: the screen below stays until then', async () => {
+    const late = lateRoute();
+    const view = setupWith(late);
+    await act(() => {});
+    const moved = Nav.offAllNamed('/late');
+    expect(Nav.currentRoute).toBe('/a');
+    expect(log).not.toContain('A close');
+    await act(async () => late.arrive());
+    expect(Nav.currentRoute).toBe('/late');
+    expect(Nav.depth).toBe(1);
+    expect(log).toEqual(expect.arrayContaining(['A close', 'B init']));
+    expect(view.container.textContent).toContain('late page');
+    void moved;
+  });
+
+  it('leaves the stack as it was when the fetch fails, and fetches again on the next attempt', async () => {
+    const late = lateRoute();
+    setupWith(late);
+    await act(() => {});
+    const first = Nav.toNamed('/late');
+    late.fail();
+    await expect(first).rejects.toThrow('offline');
+    expect(Nav.currentRoute).toBe('/a');
+    expect(Nav.depth).toBe(1);
+    void Nav.toNamed('/late');
+    expect(late.fetches()).toBe(2);
+    await act(async () => late.arrive());
+    expect(Nav.currentRoute).toBe('/late');
+    expect(Nav.depth).toBe(2);
+  });
+
+  it('enters at once when fetched ahead', async () => {
+    const late = lateRoute();
+    setupWith(late);
+    const ahead = Nav.prepare('/late');
+    late.arrive();
+    await ahead;
+    void Nav.toNamed('/late');
+    expect(Nav.currentRoute).toBe('/late');
+  });
+});
+
 describe('browser back action', () => {
   // A stand-in for a full-screen ad: up while the signal says so, taking every back action meanwhile.
   const adUp = signal(false);

@@ -173,6 +173,29 @@ describe('the move to the tab shell', () => {
     expect(move).toHaveBeenCalledTimes(1);
   });
 
+  it('waits on the splash while the tab shell cannot be fetched, and tries again', async () => {
+    await setup();
+    let attempts = 0;
+    Nav.setup(
+      [
+        { name: '/splash', page: () => h('p', null, 'splash') },
+        {
+          name: '/tabbar',
+          page: () => h('p', null, 'tabbar'),
+          // Offline for the prefetch and the first move; back online for the next try.
+          prepare: () => (++attempts <= 2 ? Promise.reject(new Error('offline')) : null),
+        },
+      ],
+      '/splash',
+    );
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    new SplashController().onReady();
+    await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    expect(Nav.currentRoute).toBe('/splash');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Nav.currentRoute).toBe('/tabbar');
+  });
+
   it('still happens when a launch step throws', async () => {
     await setup();
     vi.mocked(analytics.init).mockImplementationOnce(() => {
