@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { type AdSim, FAST_ADS, freezeClock, launch, serveAdSwitches } from './fixtures';
+import { type AdSim, appStarted, FAST_ADS, freezeClock, launch, serveAdSwitches } from './fixtures';
 
 // Journeys where the ad network or the ad settings file misbehave: a video without revenue, a settings file
 // that is missing, slow or broken at launch.
@@ -20,6 +20,8 @@ const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开�
 const openedBoxes = (page: Page) => page.locator('.machine').getByRole('img', { name: '已开启的盲盒' });
 
 async function passSplash(page: Page): Promise<void> {
+  // The page paints the splash screen before the app runs; its timer starts only with the app.
+  await appStarted(page);
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type AdSim, freezeClock, launch, routes, serveAdSwitches } from './fixtures';
+import { type AdSim, appStarted, freezeClock, launch, routes, serveAdSwitches } from './fixtures';
 
 // A few seconds of ad; the tests stop the page's clock once the ad is up, so back always lands mid-countdown.
 const SLOW_ADS: AdSim = { fill: 1, loadMs: 50, videoMs: 3_000, revenue: 0.0137 };
@@ -14,6 +14,8 @@ async function setSwitches(page: Page, on: { rewarded?: boolean; interstitial?: 
 }
 
 async function passSplash(page: Page): Promise<void> {
+  // The page paints the splash screen before the app runs; its timer starts only with the app.
+  await appStarted(page);
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { allAds, launch, serveAdSwitches } from './fixtures';
+import { allAds, appStarted, launch, serveAdSwitches } from './fixtures';
 
 const catalogue = <T>(file: string): T => JSON.parse(readFileSync(`catalogue/${file}`, 'utf8')) as T;
 const categories = catalogue<{ name: string }[]>('category_list.json').map((c) => c.name);
@@ -21,6 +21,8 @@ async function hostDown(page: Page): Promise<() => Promise<void>> {
 }
 
 async function passSplash(page: Page): Promise<void> {
+  // The page paints the splash screen before the app runs; its timer starts only with the app.
+  await appStarted(page);
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();

@@ -27,6 +27,8 @@ const NOON = new Date();
 NOON.setHours(12, 0, 0, 0);
 
 async function passSplash(page: Page): Promise<void> {
+  // The page paints the splash screen before the app runs; its timer starts only with the app.
+  await appStarted(page);
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
@@ -237,7 +239,6 @@ test.describe('home machine', () => {
     expect(boxes.filter(Boolean)).toHaveLength(2);
 
     await page.reload();
-    await appStarted(page);
     await passSplash(page);
     await expect(figure(page)).toHaveText('25%');
     await expect(coins(page)).toHaveText('12');
