@@ -33,7 +33,7 @@ export function RedAlert({ count }: RedAlertProps) {
           点击确认领取和查看细则
         </button>
         <button type="button" class="red-alert-close" onClick={close}>
-          <img src="images/home/close.png" alt="关闭" draggable={false} />
+          <Picture src="images/home/close.png" alt="关闭" draggable={false} />
         </button>
       </div>
     </div>

@@ -4,6 +4,7 @@
 
 import type { CSSProperties } from 'preact';
 import './ads.css';
+import { Picture } from '../image/picture';
 import type { Creative } from './creatives';
 import { assetUrl } from './creatives';
 import {
@@ -190,7 +191,7 @@ function SplashAd({ session }: { session: AdSession }) {
         <span class="qad-tag qad-splash-tag">广告</span>
       </div>
       <div class="qad-splash-foot">
-        <img src={assetUrl('images/common/logo.png')} alt="" onError={(e) => e.currentTarget.remove()} />
+        <Picture src={assetUrl('images/common/logo.png')} alt="" onError={(e) => e.currentTarget.remove()} />
         <span>{APP_NAME}</span>
       </div>
       <Notice session={session} />

@@ -1,9 +1,11 @@
-// An advertiser's picture as an <img>, with the advertiser's colours and initial in its place when the
-// file cannot be loaded.
+// An advertiser's picture (its WebP copy where the app ships one), with the advertiser's colours and initial in
+// its place when the file cannot be loaded.
 
 import type { CSSProperties } from 'preact';
 import { useState } from 'preact/hooks';
+import { Picture } from '../image/picture';
 import type { Creative } from './creatives';
+import { webpCopy } from './images';
 
 interface Props {
   creative: Creative;
@@ -26,14 +28,21 @@ export function AdPicture({ creative, kind, class: className, style }: Props) {
       </div>
     );
   }
+  const src = kind === 'icon' ? creative.icon : creative.main;
+  const copy = webpCopy(src);
+  const fail = () => setFailed(true);
+  if (copy === undefined) {
+    return <img class={className} style={style} src={src} alt="" draggable={false} onError={fail} />;
+  }
   return (
-    <img
+    <Picture
       class={className}
       style={style}
-      src={kind === 'icon' ? creative.icon : creative.main}
+      src={src}
+      webpSrcset={copy}
       alt=""
       draggable={false}
-      onError={() => setFailed(true)}
+      onError={fail}
     />
   );
 }

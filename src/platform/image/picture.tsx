@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'preact';
+import type { CSSProperties, TargetedEvent } from 'preact';
 
 interface PictureProps {
   /** The picture's PNG path ("images/<area>/<name>.png"); its WebP copy sits beside it. */
@@ -10,8 +10,11 @@ interface PictureProps {
   height?: number;
   style?: CSSProperties;
   draggable?: boolean;
+  hidden?: boolean;
   'aria-hidden'?: boolean;
   onLoad?: () => void;
+  /** The chosen copy could not be shown (the browser does not fall back to the PNG by itself then). */
+  onError?: (e: TargetedEvent<HTMLImageElement, Event>) => void;
   /** WebP copies of several widths ("a-240w.webp 240w, a.webp 480w"), chosen by `sizes`; else the one copy. */
   webpSrcset?: string;
   sizes?: string;

@@ -8,6 +8,7 @@ import { catalogueAddress } from '../../../network/https';
 import { LoadFailed } from '../../../widget/load_failed';
 import { commentText, EventsController, likeText } from '../controllers/events_controller';
 import './events_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 function _listItem(article: Article, onOpen: () => void) {
   const title = article.title ?? '';
@@ -28,11 +29,11 @@ function _listItem(article: Article, onOpen: () => void) {
         <span class="event-meta">
           <span class="event-time">{article.time ?? ''}</span>
           <span class="event-count">
-            <img class="event-icon" src="images/event/like.png" alt="点赞" />
+            <Picture class="event-icon" src="images/event/like.png" alt="点赞" />
             {` ${likeText(article)}`}
           </span>
           <span class="event-count">
-            <img class="event-icon" src="images/event/comment.png" alt="评论" />
+            <Picture class="event-icon" src="images/event/comment.png" alt="评论" />
             {` ${commentText(article)}`}
           </span>
         </span>

@@ -84,7 +84,7 @@ function TopSettings({ c }: { c: HomeController }) {
   return (
     <div class="home-settings">
       <div class="home-coins" style={{ width: w(100) }}>
-        <img src="images/home/coin_item.png" alt="" draggable={false} />
+        <Picture src="images/home/coin_item.png" alt="" draggable={false} />
         <Builder controller={c} id="sXXX">
           {() => (
             <span class="home-coins-value" style={{ fontSize: sp(13) }}>
@@ -204,7 +204,7 @@ function PrizeBanners({ c }: { c: HomeController }) {
   const skins = c.skinList.peek();
   const items: ComponentChild[] = [
     <Banner key="coin" rate="中奖率99%">
-      <img class="home-banner-image" src="images/home/coin.png" alt="金币" draggable={false} />
+      <Picture class="home-banner-image" src="images/home/coin.png" alt="金币" draggable={false} />
     </Banner>,
     ...skins.map((skin, i) => (
       <Banner key={`skin-${i}`} rate="中奖率0.01%">
@@ -218,7 +218,7 @@ function PrizeBanners({ c }: { c: HomeController }) {
       </Banner>
     )),
     <Banner key="red" rate="中奖率90%">
-      <img class="home-banner-image" src="images/home/red_packet.png" alt="红包" draggable={false} />
+      <Picture class="home-banner-image" src="images/home/red_packet.png" alt="红包" draggable={false} />
     </Banner>,
   ];
   return <MarqueeWidget items={items} />;

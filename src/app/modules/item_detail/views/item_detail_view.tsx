@@ -5,6 +5,7 @@ import { AppBar } from '../../../../platform/ui/app_bar';
 import { catalogueAddress } from '../../../network/https';
 import { ItemDetailController } from '../controllers/item_detail_controller';
 import './item_detail_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 export function ItemDetailView() {
   const c = useFind(ItemDetailController);
@@ -27,7 +28,7 @@ export function ItemDetailView() {
           <section class="detail-info" aria-label="道具信息">
             <div class="detail-price-row">
               <span class="detail-price">
-                <img class="detail-coin" src="images/home/coin.png" alt="金币" />
+                <Picture class="detail-coin" src="images/home/coin.png" alt="金币" />
                 {/* An item without a price has no number to show; exchanging it still costs the fixed amount. */}
                 {skin.iT === null ? '--' : String(skin.iT)}
               </span>

@@ -5,6 +5,7 @@ import { AppBar } from '../../../../platform/ui/app_bar';
 import { earnings } from '../../../service/earnings';
 import { MineController } from '../controllers/mine_controller';
 import './mine_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 function _settings(c: MineController) {
   const actions = [
@@ -56,7 +57,7 @@ export function MineView() {
           <Builder controller={c}>
             {() => (
               <div class="mine-coins-row">
-                <img
+                <Picture
                   src="images/home/coin.png"
                   alt="金币"
                   style={{ width: sp(20), height: sp(20) }}

@@ -6,6 +6,7 @@ import { catalogueAddress } from '../../../network/https';
 import { LoadFailed } from '../../../widget/load_failed';
 import { panelRows, ROW_HEIGHT, ShoppingController } from '../controllers/shopping_controller';
 import './shopping_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 /** The price as a card shows it; an item without one is not free, so it shows no number rather than 0. */
 export function priceText(skin: Skin): string {
@@ -65,7 +66,7 @@ function Card({ skin, onOpen }: { skin: Skin; onOpen: () => void }) {
       />
       <span class="shop-card-name">{name}</span>
       <span class="shop-card-row">
-        <img class="shop-coin" src="images/home/coin.png" alt="金币" />
+        <Picture class="shop-coin" src="images/home/coin.png" alt="金币" />
         <span class="shop-card-price"> {priceText(skin)}</span>
         <span class="shop-card-sales">{salesText(skin)}</span>
       </span>
@@ -114,7 +115,7 @@ function _shop(c: ShoppingController) {
 function _fullShop(c: ShoppingController) {
   return (
     <div class="shop-full">
-      <img class="shop-banner" src="images/home/shop_title.png" alt="" />
+      <Picture class="shop-banner" src="images/home/shop_title.png" alt="" />
       <h1 class="shop-heading">金币兑换商城</h1>
       {_category(c)}
       {_shop(c)}

@@ -8,6 +8,7 @@ import { MineView } from '../../mine/views/mine_view';
 import { ShoppingView } from '../../shopping/views/shopping_view';
 import { TabbarController } from '../controllers/tabbar_controller';
 import './tabbar_view.css';
+import { Picture } from '../../../../platform/image/picture';
 
 interface TabItem {
   label: string;
@@ -47,8 +48,14 @@ function TabIcon({ item, selected }: { item: TabItem; selected: boolean }) {
   // Both pictures stay loaded, so switching tabs never shows a blank while the other one is fetched.
   return (
     <span class="tabbar-icon" style={{ height: sp(26) }} aria-hidden="true">
-      <img src={item.icon} alt="" style={{ width: sp(item.iconWidth) }} hidden={selected} draggable={false} />
-      <img
+      <Picture
+        src={item.icon}
+        alt=""
+        style={{ width: sp(item.iconWidth) }}
+        hidden={selected}
+        draggable={false}
+      />
+      <Picture
         src={item.activeIcon}
         alt=""
         style={{ width: sp(item.iconWidth) }}
