@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost, writeTree } from './test_support';
 
@@ -40,6 +43,18 @@ describe('signing in to the console', () => {
     expect(page).toContain('<form method="post" action="/admin/login">');
     expect(page).not.toContain('console');
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it("names the console's own icon, which the page's policy lets it load", async () => {
+    const consolePage = readFileSync(
+      join(dirname(fileURLToPath(import.meta.url)), '../admin/index.html'),
+      'utf8',
+    );
+    const href = /<link rel="icon"[^>]*href="([^"]+)"/.exec(consolePage)?.[1];
+    expect(href).toMatch(/^\/images\//);
+    const res = await fetch(`${host.base}/admin/`);
+    expect(await res.text()).toMatch(new RegExp(`<link rel="icon" type="image/png" href="${href}">`));
+    expect(res.headers.get('content-security-policy')).toMatch(/img-src 'self'/);
   });
 
   it.each(['/%61dmin/', '/admin%2Findex.html', '/%61dmin/index.html'])(

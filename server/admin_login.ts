@@ -1,5 +1,6 @@
 // The console's sign-in page: plain HTML with a form and a stylesheet of its own, no script, so it works under
-// the console's strict policy and before any of the console's code is allowed to load.
+// the console's strict policy and before any of the console's code is allowed to load. It names the console's
+// icon, which that policy allows (an image of this host), so the browser does not ask for a /favicon.ico there is none of.
 
 export const LOGIN_CSS = `*{box-sizing:border-box}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4f5f7;
@@ -21,6 +22,7 @@ export function loginPage(wrongToken: boolean): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex"><title>Quendle 运营后台 · 登录</title>
+<link rel="icon" type="image/png" href="/images/common/logo.png">
 <link rel="stylesheet" href="/admin/login.css"></head>
 <body><main>
 <h1>Quendle 运营后台</h1>
