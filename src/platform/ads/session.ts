@@ -2,11 +2,12 @@
 // The views only render this state and forward taps; the rules live here so they hold whatever draws them.
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { CloseRules, pageHidden, type SessionPhase } from './close_rules';
 import type { Creative } from './creatives';
 import { PlayClock } from './play_clock';
 import type { AdStatus, FullScreenFormat } from './sdk';
 
-export type SessionPhase = 'playing' | 'confirming' | 'ended' | 'closed';
+export type { SessionPhase };
 
 export const SPLASH_MS = 5_000;
 /** How often the countdown is refreshed; the playing time itself comes from the monotonic clock. */
@@ -30,11 +31,7 @@ export interface SessionHooks {
   now?: () => number;
 }
 
-function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
-
-export class AdSession {
+export class AdSession extends CloseRules {
   readonly id: number;
   readonly format: FullScreenFormat;
   readonly placementId: string;
@@ -43,14 +40,12 @@ export class AdSession {
   readonly revenue: number | null;
 
   readonly elapsedMs = signal(0);
-  readonly phase = signal<SessionPhase>('playing');
   readonly muted = signal(false);
   /** A short in-ad note after a tap on the ad; nothing is opened. */
   readonly notice = signal<string | null>(null);
   readonly rewardGranted = signal(false);
 
   readonly remainingSeconds: ReadonlySignal<number>;
-  /** Whether the close control is offered now (for a rewarded video it always is; early closing asks first). */
   readonly closable: ReadonlySignal<boolean>;
 
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -62,6 +57,7 @@ export class AdSession {
     init: SessionInit,
     private readonly hooks: SessionHooks,
   ) {
+    super();
     this.id = init.id;
     this.format = init.format;
     this.placementId = init.placementId;
@@ -101,38 +97,12 @@ export class AdSession {
     this.muted.value = !this.muted.value;
   }
 
-  /** The close control: a rewarded video still playing asks for confirmation first. */
-  requestClose(): void {
-    if (!this.closable.value) return;
-    if (this.format === 'rewardedVideo' && this.phase.value === 'playing') {
-      this.phase.value = 'confirming';
-      this.stopClock();
-      return;
-    }
-    if (this.phase.value === 'confirming') return;
-    this.close();
+  protected pauseMedia(): void {
+    this.stopClock();
   }
 
-  /** "继续观看": back to the video where it was paused. */
-  keepWatching(): void {
-    if (this.phase.value !== 'confirming') return;
-    this.phase.value = 'playing';
+  protected resumeMedia(): void {
     this.schedule();
-  }
-
-  /** "放弃奖励": close without the reward. */
-  abandon(): void {
-    if (this.phase.value !== 'confirming') return;
-    this.close();
-  }
-
-  /**
-   * The system back action while the ad is up: it never reaches the screens beneath. On a rewarded video it
-   * acts like the close control, on an interstitial it closes once closing is allowed; a splash ignores it.
-   */
-  back(): void {
-    if (this.phase.value === 'confirming') this.keepWatching();
-    else if (this.format !== 'splash') this.requestClose();
   }
 
   private schedule(): void {
@@ -190,7 +160,7 @@ export class AdSession {
     this.elapsedMs.value = Math.min(this.durationMs, this.clock.elapsedMs);
   }
 
-  private close(): void {
+  protected close(): void {
     if (this.phase.value === 'closed') return;
     this.stopClock();
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);

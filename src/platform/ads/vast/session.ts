@@ -2,13 +2,14 @@
 // all follow what the viewer has actually seen. Every tracking event is sent where it happens, once.
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { CloseRules, pageHidden, type SessionPhase } from '../close_rules';
 import type { AdStatus, FullScreenFormat } from '../sdk';
 import type { Fire } from './beacon';
 import { mediaErrorCode } from './errors';
 import { type LoadedVast, reportError } from './loader';
 import { templateUrls } from './macros';
 
-export type VastPhase = 'playing' | 'confirming' | 'ended' | 'closed';
+export type VastPhase = SessionPhase;
 
 /** An interstitial without a skip offset may be closed after this long. */
 export const DEFAULT_SKIP_S = 5;
@@ -32,11 +33,7 @@ export interface VastSessionHooks {
   open(url: string): void;
 }
 
-function pageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
-
-export class VastSession {
+export class VastSession extends CloseRules {
   readonly id: number;
   readonly format: FullScreenFormat;
   readonly placementId: string;
@@ -45,7 +42,6 @@ export class VastSession {
   readonly currency: string;
   readonly loaded: LoadedVast;
 
-  readonly phase = signal<VastPhase>('playing');
   readonly currentTime = signal(0);
   readonly duration = signal(0);
   readonly muted = signal(true);
@@ -68,6 +64,7 @@ export class VastSession {
     init: VastSessionInit,
     private readonly hooks: VastSessionHooks,
   ) {
+    super();
     this.id = init.id;
     this.format = init.format;
     this.placementId = init.placementId;
@@ -157,31 +154,12 @@ export class VastSession {
     this.tracker.setMuted(muted);
   }
 
-  requestClose(): void {
-    if (!this.closable.value) return;
-    if (this.format === 'rewardedVideo' && this.phase.value === 'playing') {
-      this.phase.value = 'confirming';
-      this.video.pause();
-      return;
-    }
-    if (this.phase.value === 'confirming') return;
-    this.close();
+  protected pauseMedia(): void {
+    this.video.pause();
   }
 
-  keepWatching(): void {
-    if (this.phase.value !== 'confirming') return;
-    this.phase.value = 'playing';
+  protected resumeMedia(): void {
     this.play();
-  }
-
-  abandon(): void {
-    if (this.phase.value !== 'confirming') return;
-    this.close();
-  }
-
-  back(): void {
-    if (this.phase.value === 'confirming') this.keepWatching();
-    else this.requestClose();
   }
 
   private play(): void {
@@ -271,7 +249,7 @@ export class VastSession {
     else this.play();
   }
 
-  private close(): void {
+  protected close(): void {
     if (this.phase.value === 'closed') return;
     const completed = this.phase.value === 'ended';
     this.phase.value = 'closed';
