@@ -1,32 +1,23 @@
-import { readFileSync } from 'node:fs';
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { type AdSim, appStarted, FAST_ADS, freezeClock, launch, serveAdSwitches } from './fixtures';
+import {
+  type AdSim,
+  adPlayer,
+  boxDialog,
+  coins,
+  FAST_ADS,
+  freezeClock,
+  launch,
+  NOON,
+  openButton,
+  openedBoxes,
+  passSplash,
+  rewardAlert,
+  serveAdSwitches,
+  version,
+} from './fixtures';
 
 // Journeys where the ad network or the ad settings file misbehave: a video without revenue, a settings file
 // that is missing, slow or broken at launch.
-
-const firstCategory =
-  (JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[])[0]?.name ?? '';
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-
-const NOON = new Date();
-NOON.setHours(12, 0, 0, 0);
-
-const coins = (page: Page) => page.locator('.home-coins-value');
-const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
-const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
-const boxDialog = (page: Page) => page.locator('.open-box');
-const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开盒奖励' });
-const openedBoxes = (page: Page) => page.locator('.machine').getByRole('img', { name: '已开启的盲盒' });
-
-async function passSplash(page: Page): Promise<void> {
-  // The page paints the splash screen before the app runs; its timer starts only with the app.
-  await appStarted(page);
-  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
-  await page.clock.fastForward(4_100);
-  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
-  await expect(page.getByRole('button', { name: `${firstCategory}，切换分类` })).toBeVisible();
-}
 
 async function setAdSim(page: Page, adsim: AdSim): Promise<void> {
   await page.evaluate((v) => localStorage.setItem('adsim', v), JSON.stringify(adsim));

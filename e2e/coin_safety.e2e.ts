@@ -1,32 +1,22 @@
-import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { appStarted, collected, FAST_ADS, launch, serveAdSwitches } from './fixtures';
+import {
+  adPlayer,
+  appStarted,
+  boxDialog,
+  coins,
+  collected,
+  FAST_ADS,
+  launch,
+  NOON,
+  openButton,
+  openedBoxes,
+  passSplash,
+  rewardAlert,
+  serveAdSwitches,
+} from './fixtures';
 
 // Journeys where the app is stopped or its storage fails in the middle of earning coins: whatever happens,
 // a coin the user has seen credited stays, and a paid opening is completed exactly once.
-
-const firstCategory =
-  (JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[])[0]?.name ?? '';
-
-// Midday of the real today, so that the splash's server time and the page's clock agree on the date.
-const NOON = new Date();
-NOON.setHours(12, 0, 0, 0);
-
-const coins = (page: Page) => page.locator('.home-coins-value');
-const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
-const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
-const boxDialog = (page: Page) => page.locator('.open-box');
-const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开盒奖励' });
-const openedBoxes = (page: Page) => page.locator('.machine').getByRole('img', { name: '已开启的盲盒' });
-
-async function passSplash(page: Page): Promise<void> {
-  // The page paints the splash screen before the app runs; its timer starts only with the app.
-  await appStarted(page);
-  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
-  await page.clock.fastForward(4_100);
-  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
-  await expect(page.getByRole('button', { name: `${firstCategory}，切换分类` })).toBeVisible();
-}
 
 async function openHome(page: Page, rewarded = true): Promise<void> {
   await page.clock.install({ time: NOON });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { operatorToken } from './operator';
 
 export interface AdSim {
@@ -76,7 +76,8 @@ export async function userId(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('userId') ?? '');
 }
 
-const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+/** This build's version, under which the remote-settings file keys its switches. */
+export const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 /** The remote ad switches: splash, rewarded video, native and interstitial. */
 export interface AdSwitches {
@@ -106,4 +107,30 @@ export function routes(page: Page): Promise<string[]> {
 export async function freezeClock(page: Page, aheadMs = 250): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + aheadMs);
+}
+
+/** The name of the catalogue's first category, the one the home screen opens on. */
+export const firstCategory =
+  (JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[])[0]?.name ?? '';
+
+/** Midday of the real today, so that the splash's server time and the page's clock agree on the date. */
+export const NOON = new Date();
+NOON.setHours(12, 0, 0, 0);
+
+export const coins = (page: Page) => page.locator('.home-coins-value');
+export const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
+export const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
+export const boxDialog = (page: Page) => page.locator('.open-box');
+export const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开盒奖励' });
+export const openedBoxes = (page: Page) =>
+  page.locator('.machine').getByRole('img', { name: '已开启的盲盒' });
+
+/** Runs the splash screen's timer on the installed clock and waits for the home screen's first category. */
+export async function passSplash(page: Page): Promise<void> {
+  // The page paints the splash screen before the app runs; its timer starts only with the app.
+  await appStarted(page);
+  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
+  await page.clock.fastForward(4_100);
+  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: `${firstCategory}，切换分类` })).toBeVisible();
 }
