@@ -1,28 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './bench/chromium';
 import { operatorToken } from './e2e/operator';
 
 // Browser tests run on the system's Chromium (Debian's package), never on a downloaded browser.
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
-}
-
 const port = Number(process.env.E2E_PORT ?? 4317);
 const appDir = process.env.BUILD_DIR ?? 'dist';
 const dataDir = process.env.E2E_DATA_DIR ?? `.data/e2e-${port}`;

@@ -1,4 +1,5 @@
-// The system's Chromium, never a downloaded browser: CHROMIUM_PATH when set, else `chromium` on PATH.
+// The system's Chromium, never a downloaded browser: CHROMIUM_PATH when set, else `chromium` on PATH. The
+// browser tests' config finds it here too, so both always drive the same browser.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,5 +18,7 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
 }
