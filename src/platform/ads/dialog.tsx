@@ -3,7 +3,7 @@
 
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { CloseIcon } from './icons';
+import { CheckIcon, CloseIcon } from './icons';
 import type { FullScreenFormat } from './sdk';
 
 export function CloseButton({ onClose, class: className }: { onClose: () => void; class?: string }) {
@@ -11,6 +11,32 @@ export function CloseButton({ onClose, class: className }: { onClose: () => void
     <button type="button" class={className ?? 'qad-round'} aria-label="关闭广告" onClick={onClose}>
       <CloseIcon />
     </button>
+  );
+}
+
+/** The rewarded video's countdown to its reward, and the word that it was earned. */
+export function RewardPill({ earned, seconds }: { earned: boolean; seconds: number }) {
+  return (
+    <div class="qad-pill" aria-live="polite">
+      {earned ? (
+        <>
+          <CheckIcon /> 已获得奖励
+        </>
+      ) : (
+        <>
+          <b>{seconds}</b> 秒后可获得奖励
+        </>
+      )}
+    </div>
+  );
+}
+
+/** How much of the video has played, as a fraction from 0 to 1. */
+export function ProgressBar({ fraction }: { fraction: number }) {
+  return (
+    <div class="qad-progress">
+      <i style={{ transform: `scaleX(${fraction})` }} />
+    </div>
   );
 }
 

@@ -9,10 +9,12 @@ import type { Creative } from './creatives';
 import { assetUrl } from './creatives';
 import {
   AdDialogFrame,
+  ProgressBar,
+  RewardPill,
   CloseButton as SharedCloseButton,
   ConfirmClose as SharedConfirmClose,
 } from './dialog';
-import { CheckIcon, ChevronIcon, SpeakerIcon, StarsIcon } from './icons';
+import { ChevronIcon, SpeakerIcon, StarsIcon } from './icons';
 import { AdPicture } from './picture';
 import { AdScene } from './scene';
 import type { AdSession } from './session';
@@ -96,17 +98,7 @@ function RewardedPlayer({ session }: { session: AdSession }) {
       <AdScene creative={session.creative} mode="video" playing={phase === 'playing'} class="qad-fill" />
       <div class="qad-fill qad-tap" onClick={() => session.tap()} />
       <div class="qad-top">
-        <div class="qad-pill" aria-live="polite">
-          {ended ? (
-            <>
-              <CheckIcon /> 已获得奖励
-            </>
-          ) : (
-            <>
-              <b>{session.remainingSeconds.value}</b> 秒后可获得奖励
-            </>
-          )}
-        </div>
+        <RewardPill earned={ended} seconds={session.remainingSeconds.value} />
         <div class="qad-top-actions">
           {ended ? null : (
             <button
@@ -126,9 +118,7 @@ function RewardedPlayer({ session }: { session: AdSession }) {
         <>
           <span class="qad-tag qad-rv-tag">广告</span>
           <AppBar session={session} />
-          <div class="qad-progress">
-            <i style={{ transform: `scaleX(${progress})` }} />
-          </div>
+          <ProgressBar fraction={progress} />
         </>
       )}
       {ended ? <EndCard session={session} /> : null}

@@ -4,8 +4,8 @@
 import { useEffect, useRef } from 'preact/hooks';
 import '../ads.css';
 import './vast.css';
-import { AdDialogFrame, CloseButton, ConfirmClose } from '../dialog';
-import { CheckIcon, ChevronIcon, SpeakerIcon } from '../icons';
+import { AdDialogFrame, CloseButton, ConfirmClose, ProgressBar, RewardPill } from '../dialog';
+import { ChevronIcon, SpeakerIcon } from '../icons';
 import type { VastSession } from './session';
 
 function Stage({ session }: { session: VastSession }) {
@@ -58,11 +58,7 @@ function LearnMore({ session }: { session: VastSession }) {
 function Progress({ session }: { session: VastSession }) {
   const d = session.duration.value;
   const p = d > 0 ? Math.min(1, session.currentTime.value / d) : 0;
-  return (
-    <div class="qad-progress">
-      <i style={{ transform: `scaleX(${p})` }} />
-    </div>
-  );
+  return <ProgressBar fraction={p} />;
 }
 
 function RewardedVast({ session }: { session: VastSession }) {
@@ -73,17 +69,7 @@ function RewardedVast({ session }: { session: VastSession }) {
       <Stage session={session} />
       <PlayPrompt session={session} />
       <div class="qad-top">
-        <div class="qad-pill" aria-live="polite">
-          {ended ? (
-            <>
-              <CheckIcon /> 已获得奖励
-            </>
-          ) : (
-            <>
-              <b>{session.remainingSeconds.value}</b> 秒后可获得奖励
-            </>
-          )}
-        </div>
+        <RewardPill earned={ended} seconds={session.remainingSeconds.value} />
         <div class="qad-top-actions">
           <SoundToggle session={session} />
           <CloseButton onClose={() => session.requestClose()} />
