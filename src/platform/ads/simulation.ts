@@ -12,9 +12,10 @@ import {
   MIN_REVENUE,
   readAdSim,
 } from './adsim';
+import { EventBridge, slotKey } from './bridge';
 import { type Creative, pickCreative } from './creatives';
 import { AD_ERRORS, EventStream } from './event_stream';
-import type { AdEvent, AdFormat, AdSdk, AdStatus, FullScreenFormat } from './sdk';
+import type { AdFormat, AdSdk, AdStatus, FullScreenFormat } from './sdk';
 import { AdSession, SPLASH_MS } from './session';
 
 export { AD_ERRORS };
@@ -55,8 +56,7 @@ export class SimulatedAdNetwork implements AdSdk {
   private readonly storage: Pick<Storage, 'getItem'> | null;
   private initPromise: Promise<boolean> | null = null;
   private readonly inventory = new Map<string, FilledAd>();
-  private readonly pending: { format: AdFormat; event: AdEvent }[] = [];
-  private deliveryScheduled = false;
+  private readonly bridge = new EventBridge(this);
   private nextSessionId = 1;
   private readonly current = signal<AdSession | null>(null);
 
@@ -201,7 +201,7 @@ export class SimulatedAdNetwork implements AdSdk {
   }
 
   private key(format: AdFormat, placementId: string): string {
-    return `${format}\u0000${placementId}`;
+    return slotKey(format, placementId);
   }
 
   private emit(
@@ -210,35 +210,7 @@ export class SimulatedAdNetwork implements AdSdk {
     status: AdStatus,
     extra: Record<string, unknown>,
   ): void {
-    this.pending.push({ format, event: { placementId, status, extra } });
-    this.scheduleDelivery();
-  }
-
-  private scheduleDelivery(): void {
-    if (this.deliveryScheduled || this.pending.length === 0) return;
-    this.deliveryScheduled = true;
-    // Never inside the caller's call stack, and one event per turn of the event loop, like a bridge's channel.
-    setTimeout(() => {
-      this.deliveryScheduled = false;
-      const next = this.pending.shift();
-      if (next !== undefined) this.stream(next.format)?.deliver(next.event);
-      this.scheduleDelivery();
-    }, 0);
-  }
-
-  private stream(format: AdFormat): EventStream | undefined {
-    switch (format) {
-      case 'rewardedVideo':
-        return this.rewardedVideo;
-      case 'interstitial':
-        return this.interstitial;
-      case 'splash':
-        return this.splash;
-      case 'native':
-        return this.native;
-      default:
-        return undefined;
-    }
+    this.bridge.emit(format, placementId, status, extra);
   }
 }
 

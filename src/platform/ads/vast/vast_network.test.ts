@@ -117,6 +117,13 @@ describe('loading', () => {
     expect(await net.isReady('rewardedVideo', P)).toBe(false);
   });
 
+  it('keeps answering after a load asked for a format it does not know', async () => {
+    const { net, events } = setup();
+    await loaded(net, 'banner' as AdFormat);
+    await loaded(net);
+    expect(events).toEqual([expect.objectContaining({ format: 'rewardedVideo', status: 'loaded' })]);
+  });
+
   it.each(['splash', 'native'] as const)('answers no fill for %s ads', async (format) => {
     const { net, events } = setup();
     await loaded(net, format);

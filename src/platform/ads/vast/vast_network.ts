@@ -3,6 +3,7 @@
 // full-screen player. Splash and native ads are not served by ad tags, so those formats answer no fill.
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { EventBridge, slotKey } from '../bridge';
 import { AD_ERRORS, EventStream } from '../event_stream';
 import type { AdFormat, AdSdk, AdStatus, FullScreenFormat } from '../sdk';
 import { type Fire, fireBeacon } from './beacon';
@@ -80,6 +81,7 @@ export class VastAdNetwork implements AdSdk {
   private readonly ready = new Map<string, ReadyAd>();
   private readonly inFlight = new Set<string>();
   private readonly current = signal<VastSession | null>(null);
+  private readonly bridge = new EventBridge(this);
   private nextSessionId = 1;
   private readonly fire: Fire;
   private readonly env: LoaderEnv;
@@ -226,17 +228,8 @@ export class VastAdNetwork implements AdSdk {
   }
 
   private key(format: AdFormat, placementId: string): string {
-    return `${format}\u0000${placementId}`;
+    return slotKey(format, placementId);
   }
-
-  // Events reach the app later, one per turn of the event loop, as a native bridge delivers them.
-  private readonly pending: {
-    format: AdFormat;
-    status: AdStatus;
-    placementId: string;
-    extra: Record<string, unknown>;
-  }[] = [];
-  private deliveryScheduled = false;
 
   private emit(
     format: AdFormat,
@@ -244,16 +237,6 @@ export class VastAdNetwork implements AdSdk {
     status: AdStatus,
     extra: Record<string, unknown>,
   ): void {
-    this.pending.push({ format, placementId, status, extra });
-    if (this.deliveryScheduled) return;
-    this.deliveryScheduled = true;
-    const deliverNext = () => {
-      const next = this.pending.shift();
-      if (next !== undefined)
-        this[next.format].deliver({ placementId: next.placementId, status: next.status, extra: next.extra });
-      if (this.pending.length > 0) setTimeout(deliverNext, 0);
-      else this.deliveryScheduled = false;
-    };
-    setTimeout(deliverNext, 0);
+    this.bridge.emit(format, placementId, status, extra);
   }
 }
