@@ -2,8 +2,8 @@
 // shell, what an idle home screen costs per tick of the banner row (layouts, style passes, DOM writes), how
 // much heap it holds, and how often the machine's pulse writes the probability figure.
 
-import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { launchBenchBrowser, PHONE_CONTEXT } from './phone';
 import { atLeast, atMost, below, exactly, type Report } from './report';
 
 const GROUP = 'home';
@@ -134,24 +134,8 @@ function todayText(): string {
 export async function benchBrowser(report: Report, origin: string): Promise<void> {
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
-    const context = await browser.newContext({
-      baseURL: origin,
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
+    browser = await launchBenchBrowser();
+    const context = await browser.newContext({ baseURL: origin, ...PHONE_CONTEXT });
     // A device that agreed on an earlier launch and opened one box of today's machine; no ad ever fills, and
     // every ad format is switched off, so an opening goes straight to the box dialog and nothing else moves.
     const seed: Record<string, string> = {

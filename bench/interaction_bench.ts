@@ -3,8 +3,8 @@
 // the loading ring, and how much JS heap thirty box openings leave behind compared with one.
 
 import { readFileSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { launchBenchBrowser, PHONE_CONTEXT } from './phone';
 import { atMost, exactly, type Report } from './report';
 
 const HOME_WINDOW_MS = 10_000;
@@ -36,15 +36,7 @@ async function newContext(
   origin: string,
   seed: Record<string, string>,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext({ baseURL: origin, ...PHONE_CONTEXT });
   // tsx keeps function names by wrapping them in a helper that exists only in Node; the functions this
   // bench hands to the page need a stand-in for it there.
   await context.addInitScript('globalThis.__name ??= (target) => target;');
@@ -263,15 +255,7 @@ async function benchHeap(report: Report, browser: Browser, origin: string): Prom
 }
 
 export async function benchInteraction(report: Report, origin: string): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBenchBrowser();
   try {
     for (const stage of [benchLongTasks, benchTapLatency, benchHeap]) {
       try {
