@@ -1,43 +1,12 @@
 // The host's console API. Every call carries the console's cookie; an answer of 401 means the sign-in has
 // ended (a new token, a cleared cookie), and the host's sign-in page is where the operator goes next.
 
-export interface DaySummary {
-  day: string;
-  openings: number;
-  rewardedCloses: number;
-  revenue: number;
-  interstitialCloses: number;
-  redemptions: number;
-  claims: number;
-  users: number;
-  malformed: number;
-}
+// The answers' shapes are the host's own, taken as types only: nothing of the host reaches the console's bundle,
+// and the two sides can never drift apart.
+import type { DaySummary, Redemption } from '../../server/event_store';
+import type { Flag, UserEventView as UserEvent, UserReport } from '../../server/user_report';
 
-export interface Redemption {
-  at: number;
-  user: string;
-  item: string;
-  coinsLeft: number;
-}
-
-export type Flag = 'overspent' | 'mirror_mismatch' | 'several_devices';
-
-export interface UserEvent {
-  id: string;
-  at: number;
-  fields: Record<string, string | number> | null;
-  raw?: string;
-}
-
-export interface UserReport {
-  user: string;
-  events: UserEvent[];
-  earned: number;
-  spent: number;
-  flags: Flag[];
-  malformed: number;
-  omitted: number;
-}
+export type { DaySummary, Flag, Redemption, UserEvent, UserReport };
 
 export class ApiError extends Error {
   constructor(
