@@ -32,13 +32,28 @@ test.describe('tab shell', () => {
     await expect.poll(() => catalogue).toContain('/data/bonus.json');
   });
 
-  test('switching tabs keeps each tab as it was: no rebuild, no new fetch', async ({ page }) => {
+  test('switching tabs keeps each tab as it was: no rebuild, no new fetch, the same scroll position', async ({
+    page,
+  }) => {
     const catalogue = await openShell(page);
     await page.clock.runFor(1000);
     // Marks the home page's element; a rebuilt page would come without the mark.
     await panel(page, 0).evaluate((el) => {
       (el.firstElementChild as HTMLElement & { mark?: string }).mark = 'kept';
     });
+    // A hidden tab is not laid out; coming back must still find the shop where the user left it.
+    await tab(page, '商城').click();
+    const shop = panel(page, 1).locator('.shop-scroll');
+    await expect.poll(() => shop.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await shop.evaluate((el) => {
+      el.scrollTop = 200;
+    });
+    await tab(page, '主页').click();
+    await expect(panel(page, 1)).toBeHidden();
+    await tab(page, '商城').click();
+    await expect(panel(page, 1)).toBeVisible();
+    expect(await shop.evaluate((el) => el.scrollTop)).toBe(200);
+    await tab(page, '主页').click();
     const fetched = catalogue.length;
     await tab(page, '福利活动').click();
     await expect(tab(page, '福利活动')).toHaveAttribute('aria-selected', 'true');

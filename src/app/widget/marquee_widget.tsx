@@ -42,7 +42,8 @@ export function MarqueeWidget({ items }: MarqueeWidgetProps) {
     if (row.current) observer?.observe(row.current);
     addPostFrameCallback(() => {
       if (disposed) return;
-      measure();
+      // The observer has measured in the frame's own layout by now; measuring here again would force one.
+      if (observer === null) measure();
       timer = setInterval(() => {
         const r = row.current;
         // Not attached to a row (yet, or any more): nothing to move.

@@ -29,8 +29,13 @@ export function Ticker({ text, velocity = 40, gap = '2em', class: className }: T
     if (!el) return;
     // The width changes with the text and with the screen size (the font follows the frame's width).
     const measure = () => setDuration(tickerDurationMs(el.offsetWidth, velocity));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer reports once as it starts, after the browser's own layout of the frame: a new text is
+    // measured there, never by a layout forced in the middle of a render (on home that render is the
+    // catalogue's arrival, and a forced layout of the whole screen made it a long task).
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
