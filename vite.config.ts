@@ -52,7 +52,13 @@ export default defineConfig({
       workbox: {
         // The shell and the first screens' pictures, fetched once when the worker installs. Every other picture is
         // kept the first time a screen shows it, so a first visit does not download the whole picture set.
-        globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/common/logo*.webp', 'images/splash/bg.webp'],
+        // The page carries the logo's small copy itself; the worker keeps the two the screen may swap in.
+        globPatterns: [
+          '**/*.{js,css,html,webmanifest}',
+          'images/common/logo.webp',
+          'images/common/logo-240w.webp',
+          'images/splash/bg.webp',
+        ],
         // The console is for the operator's browser, not something every phone should download and keep.
         globIgnores: ['admin/**', 'assets/admin-*'],
         navigateFallback: '/index.html',

@@ -54,6 +54,13 @@ test.describe('the first screen from the page itself', () => {
       await expect.poll(() => asked).toBe(true);
       expect(await page.locator('section.nav-route').getAttribute('data-route')).toBe(route);
       const before = await target.boundingBox();
+      if (agreed) {
+        // The logo comes with the page: no request stands between the first paint and the logo's.
+        await expect
+          .poll(() => target.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+          .toBe(true);
+        expect(await target.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/^data:image\/webp;/);
+      }
       await target.evaluate((el) => {
         (el as HTMLElement & { __painted?: boolean }).__painted = true;
       });
@@ -66,6 +73,12 @@ test.describe('the first screen from the page itself', () => {
       );
       expect(await target.boundingBox()).toEqual(before);
       await expect(target).not.toHaveAttribute('class', /\bf[cs]\d/);
+      // The app's render swaps in the copy sized for the screen, in the same box.
+      if (agreed)
+        await expect
+          .poll(() => target.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname))
+          .toBe('/images/common/logo-240w.webp');
+      expect(await target.boundingBox()).toEqual(before);
       expect(await page.evaluate(() => window.__shift)).toBe(0);
       if (!agreed) {
         await page.getByRole('button', { name: '同意', exact: true }).click();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { pictureSource, styleAttributesToRules } from './prerender_plugin';
+import { inlineFirstPicture, styleAttributesToRules } from './prerender_plugin';
 
 describe('style attributes of the pre-rendered markup', () => {
   it('become class rules, one per distinct style, beside the classes an element has', () => {
@@ -21,18 +21,33 @@ describe('style attributes of the pre-rendered markup', () => {
   });
 });
 
-describe('the preload of the splash picture', () => {
-  it('is the first <source> of the screen, exactly as its <picture> chooses', () => {
+describe('the first picture of a pre-rendered screen', () => {
+  const copy = Buffer.from('RIFF-small-webp');
+  const inline = `data:image/webp;base64,${copy.toString('base64')}`;
+
+  it('comes inline in its WebP source, the PNG path and the rest of the screen as they were', () => {
+    const asked: string[] = [];
     const markup =
-      '<picture><source type="image/webp" srcset="a-240w.webp 240w, a.webp 480w" sizes="22.3vw"/><img src="a.png"/></picture>';
-    expect(pictureSource(markup)).toEqual({
-      type: 'image/webp',
-      srcset: 'a-240w.webp 240w, a.webp 480w',
-      sizes: '22.3vw',
-    });
+      '<div class="page splash"><picture><source type="image/webp" srcset="a-240w.webp 240w, a.webp 480w" ' +
+      'sizes="22.3vw"/><img class="splash-logo" src="images/a.png" alt="Quendle"/></picture></div>';
+    expect(
+      inlineFirstPicture(markup, (png) => {
+        asked.push(png);
+        return copy;
+      }),
+    ).toBe(
+      `<div class="page splash"><picture><source type="image/webp" srcset="${inline}"/>` +
+        '<img class="splash-logo" src="images/a.png" alt="Quendle"/></picture></div>',
+    );
+    expect(asked).toEqual(['images/a.png']);
   });
 
-  it('is nothing for a screen without a picture', () => {
-    expect(pictureSource('<div>用户协议及私隐政策</div>')).toBeNull();
+  it('leaves a screen without a picture as it is', () => {
+    const markup = '<div>用户协议及私隐政策</div><img src="a.png"/>';
+    expect(
+      inlineFirstPicture(markup, () => {
+        throw new Error('nothing to inline');
+      }),
+    ).toBe(markup);
   });
 });

@@ -4,13 +4,18 @@
 //   into #app when "agree" is stored as true (the same check the app makes), else the consent screen;
 // - the first script's styles inline, with the markup's own style attributes turned into rules beside them, so no
 //   inline style attribute is needed;
+// - the splash logo's small copy inline, so an agreed launch paints it with the page, with no request between the
+//   first paint and the largest;
 // - the app's script, the icons and the manifest asked for only after the first contentful paint (and the splash
 //   logo): anything that arrives before it competes with the first screen, and a module script that finishes first
 //   holds the paint.
 // The app's first render then finds the same elements and keeps them.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
+import { firstPaintCopy } from './webp_assets';
 
 // Both first screens wait in templates (inert: nothing in them is drawn or fetched) until the inline script has
 // put the right one into #app, so an agreed launch never paints the consent card for a frame.
@@ -98,34 +103,44 @@ function relativeToPage(markup: string): string {
   return markup.replace(/(href|src)="http:\/\/localhost\//g, '$1="/');
 }
 
-/** The picture an agreed launch waits for, as the splash screen's <picture> chooses it. */
-interface Preload {
-  type: string;
-  srcset: string;
-  sizes: string;
-}
-
-/** The first <source> of the markup's first <picture>, to be preloaded exactly as the picture will choose it. */
-export function pictureSource(markup: string): Preload | null {
-  const tag = /<source\b[^>]*>/.exec(markup)?.[0];
-  if (!tag) return null;
-  const attr = (name: string) => decodeEntities(new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1] ?? '');
-  const srcset = attr('srcset');
-  return srcset === '' ? null : { type: attr('type'), srcset, sizes: attr('sizes') };
+/**
+ * Puts the inline copy of the markup's first <picture> into its WebP <source>, so the picture paints with the
+ * page and no request stands between the first paint and the largest one. `inlineCopy` gives the copy's bytes
+ * for the picture's PNG path ("images/common/logo.png"). The app's first render sets the source's own srcset
+ * again, and the browser swaps in the copy sized for the screen.
+ */
+export function inlineFirstPicture(markup: string, inlineCopy: (png: string) => Buffer): string {
+  const picture = /<picture>(<source\b[^>]*>)<img\b[^>]*\ssrc="([^"]*)"/.exec(markup);
+  if (!picture) return markup;
+  const [whole, source = '', png = ''] = picture;
+  const data = `data:image/webp;base64,${inlineCopy(decodeEntities(png)).toString('base64')}`;
+  const inlined = source.replace(/\ssrcset="[^"]*"/, ` srcset="${data}"`).replace(/\ssizes="[^"]*"/, '');
+  return markup.replace(whole, whole.replace(source, inlined));
 }
 
 /**
  * The inline script that picks the first screen, and starts the app once that screen is on show: after the first
- * contentful paint and, when the screen has a picture (the splash logo), after that picture has arrived.
+ * contentful paint and, when the screen has a picture (the splash logo), after that picture has been decoded.
  */
-export function launchScript(entry: string, links: string[][], preload: Preload | null): string {
+export function launchScript(entry: string, links: string[][]): string {
   return `(function(){var d=document,s=0;
-var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true'){t=${JSON.stringify(SPLASH_TEMPLATE_ID)};${preload ? `var p=d.createElement('link');p.rel='preload';p.as='image';p.type=${JSON.stringify(preload.type)};p.setAttribute('imagesrcset',${JSON.stringify(preload.srcset)});p.setAttribute('imagesizes',${JSON.stringify(preload.sizes)});d.head.appendChild(p)` : ''}}}catch(e){}
+var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true')t=${JSON.stringify(SPLASH_TEMPLATE_ID)}}catch(e){}
 d.getElementById('app').appendChild(d.getElementById(t).content);var w=1,i=d.querySelector('#app img[src]');function done(){if(--w===0)go()}
 if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
 function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=(a[0]==='icon'&&d.querySelector('link[rel="icon"]'))||d.head.appendChild(d.createElement('link'));l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1]});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;
+}
+
+/** The page's copy of one of the app's pictures (written by `npm run assets`); a build without it is a mistake. */
+function readInlineCopy(root: string, png: string): Buffer {
+  const copy = firstPaintCopy(`public/${png.replace(/^\//, '')}`);
+  if (copy === undefined) throw new Error(`the first screen's picture ${png} has no copy for the page`);
+  try {
+    return readFileSync(join(root, copy));
+  } catch (error) {
+    throw new Error(`${copy} is missing: run "npm run assets" before the build`, { cause: error });
+  }
 }
 
 export function prerenderFirstScreen(): Plugin {
@@ -175,13 +190,16 @@ export function prerenderFirstScreen(): Plugin {
 
         const screens = await renderFirstScreens(root, define);
         const consent = styleAttributesToRules(relativeToPage(screens.consent), 'fc');
-        const splash = styleAttributesToRules(relativeToPage(screens.splash), 'fs');
+        const splash = styleAttributesToRules(
+          inlineFirstPicture(relativeToPage(screens.splash), (png) => readInlineCopy(root, png)),
+          'fs',
+        );
         page = page.replace('</head>', `<style>${css}${consent.css}${splash.css}</style>\n</head>`);
         page = page.replace(
           /<div id="app"><\/div>/,
           `<div id="app"></div><template id="${CONSENT_TEMPLATE_ID}">${consent.markup}</template>` +
             `<template id="${SPLASH_TEMPLATE_ID}">${splash.markup}</template>` +
-            `<script>${launchScript(entry, links, pictureSource(screens.splash))}</script>`,
+            `<script>${launchScript(entry, links)}</script>`,
         );
         if (!page.includes(SPLASH_TEMPLATE_ID))
           throw new Error('index.html has no <div id="app"></div> to fill');

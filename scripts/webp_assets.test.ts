@@ -11,7 +11,7 @@ const base = mkdtempSync(join(tmpdir(), 'quendle-webp-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 describe('webp copies', () => {
-  it('lie beside each PNG, item pictures at phone size, the splash logo also at 240 px', async () => {
+  it('lie beside each PNG, item pictures at phone size, the splash logo also at 240 px and for the page', async () => {
     await writeTree(base, {
       'public/images/home/bg.png': '',
       'public/images/home/coin.png': '',
@@ -27,6 +27,7 @@ describe('webp copies', () => {
     expect(jobs).toEqual([
       { webp: 'public/images/common/logo.webp', width: undefined, lossless: true },
       { webp: 'public/images/common/logo-240w.webp', width: 240, lossless: true },
+      { webp: 'public/images/common/logo-176w.webp', width: 176, lossless: false },
       { webp: 'public/images/home/bg.webp', width: undefined, lossless: false },
       { webp: 'public/images/home/coin.webp', width: undefined, lossless: true },
       { webp: 'catalogue/media/items/c0_0.webp', width: 480, lossless: true },

@@ -31,6 +31,20 @@ const ITEM_WIDTH = 480;
 // 240 px on a 360 px phone at three device pixels per CSS pixel, and only a large phone takes the full 480.
 export const SMALLER_COPIES: Record<string, number[]> = { 'public/images/common/logo.png': [240] };
 
+// The splash logo's copy for the page itself: index.html carries it inline (the build's pre-render), so a launch
+// after consent paints the logo with the page, with no request in between; the app then swaps in the copy its
+// srcset chooses. Kept small, as every first launch downloads it too: enough for the 80 units on a phone of
+// about two device pixels per CSS pixel, a moment's softness on a sharper one.
+export const FIRST_PAINT_COPIES: Record<string, { width: number; quality: number }> = {
+  'public/images/common/logo.png': { width: 176, quality: 70 },
+};
+
+/** The inline copy of `png` (a path relative to the project), if the page carries one. */
+export function firstPaintCopy(png: string): string | undefined {
+  const copy = FIRST_PAINT_COPIES[png];
+  return copy === undefined ? undefined : sizedWebp(png, copy.width);
+}
+
 /** The name of the copy of `png` that is `width` pixels wide. */
 export function sizedWebp(png: string, width: number): string {
   return png.replace(/\.png$/, `-${width}w.webp`);
@@ -68,6 +82,9 @@ export function webpJobs(base: string): WebpJob[] {
       });
       for (const width of SMALLER_COPIES[rel] ?? [])
         jobs.push({ png, webp: sizedWebp(png, width), width, quality: 82, tryLossless: true });
+      const first = FIRST_PAINT_COPIES[rel];
+      if (first !== undefined)
+        jobs.push({ png, webp: sizedWebp(png, first.width), ...first, tryLossless: false });
     }
   }
   return jobs;
