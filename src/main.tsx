@@ -50,11 +50,18 @@ async function main(): Promise<void> {
   Nav.backBlocker = { active: isAdShowing, back: handleAdBack };
   document.title = 'Quendle1';
   const root = document.getElementById('app');
+  // The first screen is on show already (the page painted it), so the take-over can wait one task: the services'
+  // start and the first render each stay a short task, and a tap in between is answered at once.
+  await nextTask();
   // The page may carry the first screen pre-rendered (index.html at build): the first render keeps its elements.
   if (root) render(<Main />, root);
   // The pre-rendered screens' templates are of no use once the app draws its own screens.
   for (const id of ['first-consent', 'first-splash']) document.getElementById(id)?.remove();
   registerServiceWorker();
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function registerServiceWorker(): void {
