@@ -59,7 +59,9 @@ test.describe('the first screen from the page itself', () => {
         await expect
           .poll(() => target.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
           .toBe(true);
-        expect(await target.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/^data:image\/webp;/);
+        expect(await target.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+          /^data:image\/webp;/,
+        );
       }
       await target.evaluate((el) => {
         (el as HTMLElement & { __painted?: boolean }).__painted = true;
