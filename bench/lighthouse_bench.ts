@@ -190,22 +190,16 @@ export async function benchLighthouse(report: Report, appOrigin: string): Promis
       const m = medians(runs.get(name) ?? []);
       const label = `${name} (median of ${RUNS})`;
       report.info(GROUP, `${label} FCP / LCP`, `${m.fcp.toFixed(0)} / ${m.lcp.toFixed(0)} ms`);
-      report.check(
-        GROUP,
-        `${name} FCP ratio`,
-        m.fcp / anchor.fcp,
-        '×',
-        `<= ${RATIO_TARGET}`,
-        atMost(RATIO_TARGET),
-      );
-      report.check(
-        GROUP,
-        `${name} LCP ratio`,
-        m.lcp / anchor.lcp,
-        '×',
-        `<= ${RATIO_TARGET}`,
-        atMost(RATIO_TARGET),
-      );
+      for (const metric of ['fcp', 'lcp'] as const) {
+        report.check(
+          GROUP,
+          `${name} ${metric.toUpperCase()} ratio`,
+          m[metric] / anchor[metric],
+          '×',
+          `<= ${RATIO_TARGET}`,
+          atMost(RATIO_TARGET),
+        );
+      }
       report.check(
         GROUP,
         `${name} JS+CSS before the first paint (files + inline)`,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { LOGIN_CSS, loginPage } from './admin_login';
-import { type DaySummary, dayOf, type EventStore, type Redemption } from './event_store';
+import { type DaySummary, dayOf, type EventStore, emptyDay, type Redemption } from './event_store';
 import {
   HttpError,
   notFound,
@@ -66,20 +66,7 @@ export function summary(store: EventStore, count: number, now = Date.now()): Day
     days.push(dayOf(d.getTime()));
   }
   const known = new Map(store.days(days[0]!, days[days.length - 1]!).map((row) => [row.day, row]));
-  return days.map(
-    (day) =>
-      known.get(day) ?? {
-        day,
-        openings: 0,
-        rewardedCloses: 0,
-        revenue: 0,
-        interstitialCloses: 0,
-        redemptions: 0,
-        claims: 0,
-        users: 0,
-        malformed: 0,
-      },
-  );
+  return days.map((day) => known.get(day) ?? emptyDay(day));
 }
 
 // A cell a spreadsheet would take for a formula is written as text: user ids and item names come from devices.

@@ -31,6 +31,21 @@ export interface DaySummary {
   malformed: number;
 }
 
+/** A day with nothing in it yet. */
+export function emptyDay(day: string): DaySummary {
+  return {
+    day,
+    openings: 0,
+    rewardedCloses: 0,
+    revenue: 0,
+    interstitialCloses: 0,
+    redemptions: 0,
+    claims: 0,
+    users: 0,
+    malformed: 0,
+  };
+}
+
 export interface RedemptionFilter {
   user?: string;
   /** Part of the item name. */

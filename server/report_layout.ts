@@ -13,6 +13,18 @@ const text = (name: string): FieldSpec => ({ name, kind: 'text' });
 const int = (name: string): FieldSpec => ({ name, kind: 'int' });
 const real = (name: string): FieldSpec => ({ name, kind: 'real' });
 
+/** The fields every per-user report starts with, in this order. */
+const ACCOUNT: readonly FieldSpec[] = [
+  int('user'),
+  text('device'),
+  text('address'),
+  real('revenueTotal'),
+  int('coinBalance'),
+];
+
+/** A purchase: the balance after it, the mirrored total and the item bought. */
+const PURCHASE: readonly FieldSpec[] = [...ACCOUNT, real('mirroredTotal'), text('item')];
+
 /**
  * Every event id the app sends with a report string. In the rows whose last field is free text (an item name,
  * a claim time) that field takes the rest of the string, underscores included.
@@ -20,58 +32,12 @@ const real = (name: string): FieldSpec => ({ name, kind: 'real' });
 export const LAYOUTS: Readonly<Record<string, readonly FieldSpec[]>> = {
   rv_close: [text('device'), text('address'), real('revenue'), real('revenueTotal'), real('mirroredTotal')],
   in_close: [text('device'), text('address'), int('coins'), real('revenueTotal')],
-  test_p: [
-    int('user'),
-    text('device'),
-    text('address'),
-    real('revenueTotal'),
-    int('coinBalance'),
-    real('mirroredTotal'),
-  ],
-  test_check: [
-    int('user'),
-    text('device'),
-    text('address'),
-    real('revenueTotal'),
-    int('coinBalance'),
-    real('storedMirror'),
-  ],
-  test_d: [
-    int('user'),
-    text('device'),
-    text('address'),
-    real('revenueTotal'),
-    int('coinBalance'),
-    int('diamondTotal'),
-    text('item'),
-  ],
-  test_c: [
-    int('user'),
-    text('device'),
-    text('address'),
-    real('revenueTotal'),
-    int('coinBalance'),
-    int('diamondTotal'),
-    int('position'),
-  ],
-  test_b_b: [
-    int('user'),
-    text('device'),
-    text('address'),
-    real('revenueTotal'),
-    int('coinBalance'),
-    real('mirroredTotal'),
-    text('item'),
-  ],
-  test_b: [
-    int('user'),
-    text('device'),
-    text('address'),
-    real('revenueTotal'),
-    int('coinBalance'),
-    real('mirroredTotal'),
-    text('item'),
-  ],
+  test_p: [...ACCOUNT, real('mirroredTotal')],
+  test_check: [...ACCOUNT, real('storedMirror')],
+  test_d: [...ACCOUNT, int('diamondTotal'), text('item')],
+  test_c: [...ACCOUNT, int('diamondTotal'), int('position')],
+  test_b_b: PURCHASE,
+  test_b: PURCHASE,
   test_time: [text('device'), text('address'), real('revenueTotal'), int('user'), text('claimTime')],
 };
 

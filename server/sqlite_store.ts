@@ -5,6 +5,7 @@ import {
   type DaySummary,
   dayOf,
   type EventStore,
+  emptyDay,
   type ListFilter,
   type Redemption,
   type RedemptionFilter,
@@ -52,19 +53,6 @@ CREATE TABLE IF NOT EXISTS redemptions (
 CREATE INDEX IF NOT EXISTS redemptions_by_user ON redemptions (user, seq);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
-
-type Counters = Omit<DaySummary, 'day'>;
-
-const emptyCounters = (): Counters => ({
-  openings: 0,
-  rewardedCloses: 0,
-  revenue: 0,
-  interstitialCloses: 0,
-  redemptions: 0,
-  claims: 0,
-  users: 0,
-  malformed: 0,
-});
 
 const PAGE = 1000;
 
@@ -158,7 +146,7 @@ export class SqliteStore implements EventStore {
 
   /** Stores events and adds them to the daily figures. Runs inside a transaction. */
   private insert(events: readonly StoredEvent[]): void {
-    const byDay = new Map<string, Counters>();
+    const byDay = new Map<string, DaySummary>();
     for (const event of events) {
       const parsed = parseReport(event.id, event.params);
       const fields = parsed.ok ? parsed.fields : undefined;
@@ -172,7 +160,7 @@ export class SqliteStore implements EventStore {
       const day = dayOf(event.at);
       let counters = byDay.get(day);
       if (!counters) {
-        counters = emptyCounters();
+        counters = emptyDay(day);
         byDay.set(day, counters);
       }
       if (!parsed.ok) counters.malformed++;
@@ -205,7 +193,7 @@ export class SqliteStore implements EventStore {
           break;
       }
     }
-    for (const [day, counters] of byDay) this.stmt.addDay.run({ day, ...counters });
+    for (const counters of byDay.values()) this.stmt.addDay.run(counters);
   }
 
   append(events: readonly StoredEvent[]): Promise<void> {
