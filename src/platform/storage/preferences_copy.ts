@@ -6,6 +6,7 @@
 
 import type { PreferencesCopy, PreferencesSnapshot } from './preferences';
 import { SecureStore } from './secure_store';
+import { storedObject } from './stored_json';
 
 const SNAPSHOT_KEY = 'snapshot';
 const FORMAT = 1;
@@ -17,14 +18,9 @@ function isTextRecord(v: unknown): v is Record<string, string> {
 
 /** The snapshot a stored text holds, or null when it is not one this version wrote. */
 export function parseSnapshot(text: string): PreferencesSnapshot | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const { format, revision, entries, removed } = v as Record<string, unknown>;
+  const v = storedObject(text);
+  if (v === null) return null;
+  const { format, revision, entries, removed } = v;
   if (format !== FORMAT) return null;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) return null;
   if (!isTextRecord(entries)) return null;

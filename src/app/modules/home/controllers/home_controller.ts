@@ -6,6 +6,7 @@ import { type Signal, signal } from '@preact/signals';
 import { onOnline } from '../../../../platform/connectivity';
 import { Controller, Get } from '../../../../platform/routing';
 import { Preferences } from '../../../../platform/storage/preferences';
+import { storedObject } from '../../../../platform/storage/stored_json';
 import { showToast } from '../../../../platform/toast';
 import { Common } from '../../../../util/common';
 import { Skin } from '../../../data/skin';
@@ -43,14 +44,9 @@ export interface PendingOpening {
 
 /** The stored pending opening, or null when there is none or it is not one (a damaged record counts as none). */
 export function decodePendingOpening(text: string): PendingOpening | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== 'object' || v === null) return null;
-  const { coins, index, day, credited } = v as Record<string, unknown>;
+  const v = storedObject(text);
+  if (v === null) return null;
+  const { coins, index, day, credited } = v;
   if (typeof coins !== 'number' || !Number.isSafeInteger(coins) || coins < 0) return null;
   if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return null;
   if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
@@ -104,14 +100,8 @@ export function objectKeyOrder(text: string): string[] {
  * entry never keeps a machine from starting with six closed boxes.
  */
 export function decodeBoxesOpenMap(text: string): Map<number, boolean[]> | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  const object = decoded as Record<string, unknown>;
+  const object = storedObject(text);
+  if (object === null) return null;
   const map = new Map<number, boolean[]>();
   for (const key of objectKeyOrder(text)) {
     const value = object[key];
