@@ -3,13 +3,28 @@
 
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { CheckIcon, CloseIcon } from './icons';
+import { CheckIcon, CloseIcon, SpeakerIcon } from './icons';
 import type { FullScreenFormat } from './sdk';
 
 export function CloseButton({ onClose, class: className }: { onClose: () => void; class?: string }) {
   return (
     <button type="button" class={className ?? 'qad-round'} aria-label="关闭广告" onClick={onClose}>
       <CloseIcon />
+    </button>
+  );
+}
+
+/** The video's sound switch, on or off. */
+export function SoundToggle({ muted, onToggle }: { muted: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      class="qad-round"
+      aria-label={muted ? '打开声音' : '静音'}
+      aria-pressed={muted}
+      onClick={onToggle}
+    >
+      <SpeakerIcon muted={muted} />
     </button>
   );
 }

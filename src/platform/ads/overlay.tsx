@@ -13,8 +13,9 @@ import {
   RewardPill,
   CloseButton as SharedCloseButton,
   ConfirmClose as SharedConfirmClose,
+  SoundToggle,
 } from './dialog';
-import { ChevronIcon, SpeakerIcon, StarsIcon } from './icons';
+import { ChevronIcon, StarsIcon } from './icons';
 import { AdPicture } from './picture';
 import { AdScene } from './scene';
 import type { AdSession } from './session';
@@ -100,17 +101,7 @@ function RewardedPlayer({ session }: { session: AdSession }) {
       <div class="qad-top">
         <RewardPill earned={ended} seconds={session.remainingSeconds.value} />
         <div class="qad-top-actions">
-          {ended ? null : (
-            <button
-              type="button"
-              class="qad-round"
-              aria-label={muted ? '打开声音' : '静音'}
-              aria-pressed={muted}
-              onClick={() => session.toggleMute()}
-            >
-              <SpeakerIcon muted={muted} />
-            </button>
-          )}
+          {ended ? null : <SoundToggle muted={muted} onToggle={() => session.toggleMute()} />}
           <CloseButton session={session} />
         </div>
       </div>

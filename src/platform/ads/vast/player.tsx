@@ -4,8 +4,8 @@
 import { useEffect, useRef } from 'preact/hooks';
 import '../ads.css';
 import './vast.css';
-import { AdDialogFrame, CloseButton, ConfirmClose, ProgressBar, RewardPill } from '../dialog';
-import { ChevronIcon, SpeakerIcon } from '../icons';
+import { AdDialogFrame, CloseButton, ConfirmClose, ProgressBar, RewardPill, SoundToggle } from '../dialog';
+import { ChevronIcon } from '../icons';
 import type { VastSession } from './session';
 
 function Stage({ session }: { session: VastSession }) {
@@ -18,21 +18,6 @@ function Stage({ session }: { session: VastSession }) {
     return () => video.remove();
   }, [session]);
   return <div ref={host} class="qad-fill qad-tap qad-vast-stage" onClick={() => session.tap()} />;
-}
-
-function SoundToggle({ session }: { session: VastSession }) {
-  const muted = session.muted.value;
-  return (
-    <button
-      type="button"
-      class="qad-round"
-      aria-label={muted ? '打开声音' : '静音'}
-      aria-pressed={muted}
-      onClick={() => session.toggleMute()}
-    >
-      <SpeakerIcon muted={muted} />
-    </button>
-  );
 }
 
 function PlayPrompt({ session }: { session: VastSession }) {
@@ -71,7 +56,7 @@ function RewardedVast({ session }: { session: VastSession }) {
       <div class="qad-top">
         <RewardPill earned={ended} seconds={session.remainingSeconds.value} />
         <div class="qad-top-actions">
-          <SoundToggle session={session} />
+          <SoundToggle muted={session.muted.value} onToggle={() => session.toggleMute()} />
           <CloseButton onClose={() => session.requestClose()} />
         </div>
       </div>
@@ -93,7 +78,7 @@ function InterstitialVast({ session }: { session: VastSession }) {
       <PlayPrompt session={session} />
       <div class="qad-top qad-vast-top-end">
         <div class="qad-top-actions">
-          <SoundToggle session={session} />
+          <SoundToggle muted={session.muted.value} onToggle={() => session.toggleMute()} />
           {session.closable.value ? (
             <CloseButton onClose={() => session.requestClose()} />
           ) : (
