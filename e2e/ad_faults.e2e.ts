@@ -14,6 +14,7 @@ import {
   rewardAlert,
   serveAdSwitches,
   version,
+  watchVideo,
 } from './fixtures';
 
 // Journeys where the ad network or the ad settings file misbehave: a video without revenue, a settings file
@@ -31,18 +32,12 @@ test('a whole video without revenue still opens the box, for 0 coins, and the ne
   await launch(page, { adsim: { ...FAST_ADS, revenue: null } });
   await passSplash(page);
 
-  await openButton(page).click();
-  const ad = adPlayer(page);
-  await page.clock.fastForward(500);
-  await expect(ad.getByText('已获得奖励')).toBeVisible();
-  await ad.getByRole('button', { name: '关闭广告' }).click();
-  await expect(boxDialog(page)).toBeVisible();
+  await watchVideo(page);
   await page.clock.runFor(3_100);
   const alert = rewardAlert(page);
   await expect(alert.locator('.open-box-coins')).toHaveText('0');
   await expect(alert.locator('.open-box-probability')).toHaveText('20%');
   await expect(alert).toHaveCSS('opacity', '1');
-  await page.screenshot({ path: '/tmp/shots/zero_coins.png' });
   await alert.getByRole('button', { name: '确认领取' }).click();
   await expect(coins(page)).toHaveText('0');
   await expect(openedBoxes(page)).toHaveCount(1);
@@ -51,6 +46,7 @@ test('a whole video without revenue still opens the box, for 0 coins, and the ne
   await setAdSim(page, FAST_ADS);
   await freezeClock(page, 500);
   await openButton(page).click();
+  const ad = adPlayer(page);
   await page.clock.runFor(200);
   await expect(ad.getByText('秒后可获得奖励')).toBeVisible();
   await ad.getByRole('button', { name: '关闭广告' }).click();

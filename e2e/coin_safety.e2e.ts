@@ -1,18 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
-  adPlayer,
   appStarted,
-  boxDialog,
   coins,
   collected,
   FAST_ADS,
   launch,
   NOON,
-  openButton,
   openedBoxes,
+  openOne,
   passSplash,
   rewardAlert,
   serveAdSwitches,
+  watchVideo,
 } from './fixtures';
 
 // Journeys where the app is stopped or its storage fails in the middle of earning coins: whatever happens,
@@ -23,17 +22,6 @@ async function openHome(page: Page, rewarded = true): Promise<void> {
   await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: false });
   await launch(page);
   await passSplash(page);
-}
-
-/** Taps the open button and watches the rewarded video to its end; the box dialog follows. */
-async function watchVideo(page: Page): Promise<void> {
-  await openButton(page).click();
-  const ad = adPlayer(page);
-  await expect(ad).toBeVisible();
-  await page.clock.fastForward(500);
-  await expect(ad.getByText('已获得奖励')).toBeVisible();
-  await ad.getByRole('button', { name: '关闭广告' }).click();
-  await expect(boxDialog(page)).toBeVisible();
 }
 
 test.describe('an opening cut short', () => {
@@ -51,7 +39,6 @@ test.describe('an opening cut short', () => {
     await expect(openedBoxes(page)).toHaveCount(1);
     const told = page.getByRole('status').filter({ hasText: '上次开盒的6金币已到账' });
     await expect(told).toBeVisible();
-    await page.screenshot({ path: '/tmp/shots/pending_completed.png' });
 
     // Nothing is left to complete: the next launch pays nothing more.
     await page.reload();
@@ -124,15 +111,6 @@ async function launchWithFault(page: Page, fault: StorageFault, rewarded: boolea
   await appStarted(page);
 }
 
-/** One whole opening that is not the last of its machine, with the video or (switched off) without. */
-async function openOne(page: Page, withVideo: boolean): Promise<void> {
-  if (withVideo) await watchVideo(page);
-  else await openButton(page).click();
-  await page.clock.runFor(3_100);
-  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
-  await expect(boxDialog(page)).toBeHidden();
-}
-
 const storageFull = (page: Page) =>
   page.getByRole('status').filter({ hasText: '存储空间不足，金币可能无法保存' });
 
@@ -203,7 +181,6 @@ test.describe('storage that cannot be written', () => {
     await launchWithFault(page, 'full, no IndexedDB', true);
     await passSplash(page);
     await expect(storageFull(page)).toHaveCount(1);
-    await page.screenshot({ path: '/tmp/shots/storage_full.png' });
     await page.clock.fastForward(6_000);
     await expect(storageFull(page)).toHaveCount(0);
     await openOne(page, true);

@@ -125,6 +125,33 @@ export const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name:
 export const openedBoxes = (page: Page) =>
   page.locator('.machine').getByRole('img', { name: '已开启的盲盒' });
 
+/** Taps the open button and watches the rewarded video to its end; the box dialog follows. */
+export async function watchVideo(page: Page): Promise<void> {
+  await openButton(page).click();
+  const ad = adPlayer(page);
+  await expect(ad).toBeVisible();
+  await page.clock.fastForward(500);
+  await expect(ad.getByText('已获得奖励')).toBeVisible();
+  await ad.getByRole('button', { name: '关闭广告' }).click();
+  await expect(ad).toBeHidden();
+  await expect(boxDialog(page)).toBeVisible();
+}
+
+/** Runs the box dialog's three one-second pictures. */
+export async function runPictures(page: Page): Promise<void> {
+  await expect(boxDialog(page)).toBeVisible();
+  await page.clock.runFor(3_100);
+}
+
+/** One whole opening that is not the last of its machine: video (unless switched off), pictures, confirm. */
+export async function openOne(page: Page, withVideo = true): Promise<void> {
+  if (withVideo) await watchVideo(page);
+  else await openButton(page).click();
+  await runPictures(page);
+  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+  await expect(boxDialog(page)).toBeHidden();
+}
+
 /** Runs the splash screen's timer on the installed clock and waits for the home screen's first category. */
 export async function passSplash(page: Page): Promise<void> {
   // The page paints the splash screen before the app runs; its timer starts only with the app.

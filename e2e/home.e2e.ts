@@ -1,7 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { type AdSim, appStarted, collected, launch, serveAdSwitches, userId } from './fixtures';
+import {
+  type AdSim,
+  adPlayer,
+  boxDialog,
+  coins,
+  collected,
+  launch,
+  NOON,
+  openButton,
+  openOne,
+  passSplash,
+  rewardAlert,
+  runPictures,
+  serveAdSwitches,
+  userId,
+  watchVideo,
+} from './fixtures';
 
 const categories = (
   JSON.parse(readFileSync('catalogue/category_list.json', 'utf8')) as { name: string }[]
@@ -21,19 +37,6 @@ async function setSwitches(page: Page, { rewarded = true, interstitial = false }
   await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: interstitial });
 }
 
-// Midday of the real today: the splash takes the day from the local host's clock, so the page's clock must
-// agree with it on the date, and no journey crosses midnight.
-const NOON = new Date();
-NOON.setHours(12, 0, 0, 0);
-
-async function passSplash(page: Page): Promise<void> {
-  // The page paints the splash screen before the app runs; its timer starts only with the app.
-  await appStarted(page);
-  await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
-  await page.clock.fastForward(4_100);
-  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
-}
-
 /** Launches past the 4 s splash screen onto the home tab, with the first category's name in place. */
 async function openHome(page: Page, switches: Switches = {}, adsim?: AdSim): Promise<void> {
   await page.clock.install({ time: NOON });
@@ -45,12 +48,7 @@ async function openHome(page: Page, switches: Switches = {}, adsim?: AdSim): Pro
 
 const machine = (page: Page) => page.locator('.machine');
 const figure = (page: Page) => machine(page).locator('.machine-probability');
-const coins = (page: Page) => page.locator('.home-coins-value');
-const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
 const titleButton = (page: Page, name: string) => page.getByRole('button', { name: `${name}，切换分类` });
-const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
-const boxDialog = (page: Page) => page.locator('.open-box');
-const rewardAlert = (page: Page) => page.getByRole('alertdialog', { name: '开盒奖励' });
 const redAlert = (page: Page) => page.getByRole('alertdialog', { name: '现金红包' });
 
 /** The six boxes of the machine as their pictures say: true for an opened one. */
@@ -63,32 +61,6 @@ async function boxStates(page: Page): Promise<boolean[]> {
 
 async function openedCount(page: Page): Promise<number> {
   return (await boxStates(page)).filter(Boolean).length;
-}
-
-/** Taps the open button and watches the rewarded video to its end. */
-async function watchVideo(page: Page): Promise<void> {
-  await openButton(page).click();
-  const ad = adPlayer(page);
-  await expect(ad).toBeVisible();
-  await page.clock.fastForward(500);
-  await expect(ad.getByText('已获得奖励')).toBeVisible();
-  await ad.getByRole('button', { name: '关闭广告' }).click();
-  await expect(ad).toBeHidden();
-}
-
-/** Runs the dialog's three one-second pictures. */
-async function runPictures(page: Page): Promise<void> {
-  await expect(boxDialog(page)).toBeVisible();
-  await page.clock.runFor(3_100);
-}
-
-/** One whole opening that is not the last of its machine: video (unless switched off), pictures, confirm. */
-async function openOne(page: Page, withVideo = true): Promise<void> {
-  if (withVideo) await watchVideo(page);
-  else await openButton(page).click();
-  await runPictures(page);
-  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
-  await expect(boxDialog(page)).toBeHidden();
 }
 
 /** The device identifier and the public address, the two fields every report string repeats. */
