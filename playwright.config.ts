@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './bench/chromium';
+import { PHONE_CONTEXT } from './bench/phone';
 import { operatorToken } from './e2e/operator';
 
 // Browser tests run on the system's Chromium (Debian's package), never on a downloaded browser.
@@ -9,13 +10,8 @@ const dataDir = process.env.E2E_DATA_DIR ?? `.data/e2e-${port}`;
 // The journeys of the VAST network run against a build of their own, served by a second host.
 const vastPort = Number(process.env.E2E_VAST_PORT ?? port + 1000);
 const vastAppDir = process.env.VAST_BUILD_DIR ?? 'dist-vast';
-const phone = {
-  ...devices['Desktop Chrome'],
-  viewport: { width: 360, height: 740 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-};
+// The same phone-sized page as the benches measure in.
+const phone = { ...devices['Desktop Chrome'], ...PHONE_CONTEXT };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,15 +20,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
+    ...PHONE_CONTEXT,
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),
