@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { appPolicy, serializePolicy, withInlineHashes } from '../server/csp';
-import { allAds, launch, serveAdSwitches } from './fixtures';
+import { adPlayer, allAds, launch, openOne, serveAdSwitches } from './fixtures';
 
 interface Violation {
   directive: string;
@@ -43,15 +43,8 @@ test('a journey through every screen, with every ad format, breaks no rule of th
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
 
   // One paid opening: the video, the dialog's pictures and its native ad.
-  await page.getByRole('button', { name: '开启盲盒' }).click();
-  const ad = page.getByRole('dialog', { name: '广告' });
-  await expect(ad).toBeVisible();
-  await page.clock.fastForward(500);
-  await expect(ad.getByText('已获得奖励')).toBeVisible();
-  await ad.getByRole('button', { name: '关闭广告' }).click();
-  await expect(page.locator('.open-box')).toBeVisible();
-  await page.clock.runFor(3_100);
-  await page.getByRole('alertdialog', { name: '开盒奖励' }).getByRole('button', { name: '确认领取' }).click();
+  await openOne(page);
+  const ad = adPlayer(page);
 
   // The shop, an item page, the events list and an article with its interstitial, the profile.
   await page.getByRole('tab', { name: '商城' }).click();
