@@ -120,7 +120,7 @@ export function inlineFirstPicture(markup: string, inlineCopy: (png: string) => 
 
 /**
  * The inline script that picks the first screen, and starts the app once that screen is on show: after the first
- * contentful paint and, when the screen has a picture (the splash logo), after that picture has been decoded.
+ * contentful paint and, when the screen has a picture (the splash logo), after that picture has loaded.
  */
 export function launchScript(entry: string, links: string[][]): string {
   return `(function(){var d=document,s=0;

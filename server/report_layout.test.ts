@@ -89,6 +89,7 @@ describe('report strings that do not fit', () => {
     ['a user id that is not a number', 'test_b', q('me_abc_192.0.2.7_0.0_5_5.0_霜刃')],
     ['a coin balance written as a real number', 'test_p', q('42_abc_192.0.2.7_6.0137_6.0_6.0')],
     ['a revenue that is text', 'rv_close', q('abc_192.0.2.7_lots_0.0_0.0')],
+    ['a revenue past what a number holds', 'rv_close', q('abc_192.0.2.7_1e400_0.0_0.0')],
     ['an empty number field', 'in_close', q('abc_192.0.2.7__0.0')],
     ['an event id with no layout', 'test_zz', q('1_2_3')],
     ['a report that is not text', 'test_p', q(42)],

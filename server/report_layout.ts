@@ -97,8 +97,10 @@ export function parseReport(id: string, params: Record<string, unknown>): Parsed
       if (!INT.test(part)) return { ok: false, raw: value };
       fields[field.name] = field.name === 'user' ? part : Number(part);
     } else {
-      if (!REAL.test(part)) return { ok: false, raw: value };
-      fields[field.name] = Number(part);
+      const number = Number(part);
+      // "1e400" has the shape of a number but is none: added into a day's revenue it would stick there for good.
+      if (!REAL.test(part) || !Number.isFinite(number)) return { ok: false, raw: value };
+      fields[field.name] = number;
     }
   }
   return { ok: true, fields };

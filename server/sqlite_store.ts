@@ -212,11 +212,26 @@ export class SqliteStore implements EventStore {
     try {
       this.writeBatch(batch.flatMap((p) => p.events));
     } catch (error) {
-      const reason = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
-      for (const p of batch) p.reject(reason);
+      if (batch.length === 1 || isDiskFull(error)) {
+        const reason = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
+        for (const p of batch) p.reject(reason);
+        return;
+      }
+      // One post that cannot be stored must not take the others that shared its commit down with it.
+      for (const p of batch) this.writeAlone(p);
       return;
     }
     for (const p of batch) p.resolve();
+  }
+
+  private writeAlone(p: Pending): void {
+    try {
+      this.writeBatch(p.events);
+    } catch (error) {
+      p.reject(isDiskFull(error) ? new StoreFullError('The disk is full') : error);
+      return;
+    }
+    p.resolve();
   }
 
   *list(filter: ListFilter = {}): Iterable<StoredEvent> {
