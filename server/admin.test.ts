@@ -238,5 +238,10 @@ describe('the console API', () => {
     expect((report.events as { id: string }[]).map((e) => e.id)).toEqual(['test_p', 'test_b_b', 'test_b']);
     const missing = await fetch(`${host.base}/admin/api/users/44`, { headers: bearer });
     expect(missing.status).toBe(404);
+    // The id "%34%32" as the console encodes it is not user 42: the path is decoded once, not twice.
+    const spelt = await fetch(`${host.base}/admin/api/users/${encodeURIComponent('%34%32')}`, {
+      headers: bearer,
+    });
+    expect(spelt.status).toBe(404);
   });
 });

@@ -119,14 +119,9 @@ async function api(req: Req, res: Res, rest: string, query: URLSearchParams, con
     await streamJsonArray(res, store.redemptions({ ...filter, limit }));
     return;
   }
-  const user = /^users\/([^/]+)$/.exec(rest)?.[1];
-  if (user !== undefined) {
-    let id: string;
-    try {
-      id = decodeURIComponent(user);
-    } catch {
-      throw notFound();
-    }
+  // `rest` is decoded already: the id is what the console encoded.
+  const id = /^users\/([^/]+)$/.exec(rest)?.[1];
+  if (id !== undefined) {
     const report = buildUserReport(id, store.userEvents(id));
     if (report.events.length === 0) throw new HttpError(404, 'no_such_user', 'No events of this user');
     sendJson(res, 200, report);

@@ -45,8 +45,11 @@ function reportToStderr(error: unknown, where: string): void {
   console.error(`[quendle] ${where} failed: ${detail}`);
 }
 
-/** Splits the request target without normalising it, so an encoded "..", say, is still seen as such. */
-function splitTarget(target: string): { path: string; query: URLSearchParams } {
+/**
+ * Splits the request target without normalising it, so an encoded "..", say, is still seen as such; `decoded` is
+ * the path once decoded, for the routes that match on what the path says rather than how it is spelt.
+ */
+function splitTarget(target: string): { path: string; decoded: string; query: URLSearchParams } {
   if (!target.startsWith('/')) throw new HttpError(400, 'bad_request', 'Bad request target');
   const q = target.indexOf('?');
   const path = q === -1 ? target : target.slice(0, q);
@@ -59,7 +62,7 @@ function splitTarget(target: string): { path: string; query: URLSearchParams } {
   }
   if (decoded.includes('\0')) throw new HttpError(400, 'bad_path', 'Malformed path');
   if (decoded.split(/[/\\]/).some((segment) => segment === '..' || segment === '.')) throw notFound();
-  return { path, query };
+  return { path, decoded, query };
 }
 
 function under(path: string, prefix: string): string | undefined {
@@ -108,7 +111,7 @@ export function createRequestHandler(options: ServerOptions): Handler {
   ];
 
   async function route(req: Req, res: Res): Promise<void> {
-    const { path, query } = splitTarget(req.url ?? '/');
+    const { path, decoded, query } = splitTarget(req.url ?? '/');
     for (const [prefix, handle] of folders) {
       const rest = under(path, prefix);
       if (rest !== undefined) return handle(req, res, rest);
@@ -118,10 +121,9 @@ export function createRequestHandler(options: ServerOptions): Handler {
     if (path.startsWith('/collect')) return handleCollect(req, res, path, query, collector);
     // Matched on the decoded path: the static files below decode theirs, and "/%61dmin/" must not reach the
     // console's page past its sign-in.
-    const plain = decodeURIComponent(path);
-    if (plain === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
-    if (plain.startsWith('/admin/')) {
-      return handleAdmin(req, res, plain.slice('/admin/'.length), query, operatorConsole);
+    if (decoded === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
+    if (decoded.startsWith('/admin/')) {
+      return handleAdmin(req, res, decoded.slice('/admin/'.length), query, operatorConsole);
     }
     const vastRest = under(path, '/vast');
     if (vastRest !== undefined) return vast.handle(req, res, vastRest, query);
