@@ -354,6 +354,31 @@ describe('the second copy', () => {
     expect((await opened).getInt('coins')).toBe(6);
   });
 
+  it.each([
+    ['newer than what the run opened with: it is left as it is', 40, []],
+    ['older: the held change is written once the answer is in', 0, ['12']],
+    ['empty: the held change is written once the answer is in', null, ['12']],
+  ] as const)('a copy that answers after the open, %s', async (_case, lateRevision, expected) => {
+    vi.useFakeTimers();
+    let answer!: (snapshot: PreferencesSnapshot | null) => void;
+    const written: string[] = [];
+    const copy: PreferencesCopy = {
+      read: () => new Promise((resolve) => (answer = resolve)),
+      write: async (snapshot) => void written.push(snapshot.entries.coins ?? ''),
+    };
+    const opened = Preferences.open(storageWith({ coins: '6' }), { copy });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const prefs = await opened;
+    await prefs.setInt('coins', 12);
+    await vi.advanceTimersByTimeAsync(0);
+    // Nothing goes over the copy while its answer may still hold newer coins.
+    expect(written).toEqual([]);
+    answer(lateRevision === null ? null : { revision: lateRevision, entries: { coins: '500' }, removed: [] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(written).toEqual(expected);
+    expect(prefs.getInt('coins')).toBe(12);
+  });
+
   it('refuses to write its own revision entry as a preference', async () => {
     const prefs = await Preferences.open(storageWith({}));
     await expect(prefs.setInt(REVISION_KEY, 1)).rejects.toThrow(RangeError);

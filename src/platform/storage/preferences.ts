@@ -74,8 +74,11 @@ function parseRevision(raw: string | null | undefined): number {
   return Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
+const TIMED_OUT = Symbol('timed out');
+
+/** The promise's value, or `fallback` once `ms` have passed or when it fails. */
+function withTimeout<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  return new Promise<T | F>((resolve) => {
     const timer = setTimeout(() => resolve(fallback), ms);
     promise.then(
       (v) => {
@@ -131,6 +134,10 @@ export class Preferences {
   private copyWriting = false;
   private copyDirty = false;
   private copyScheduled = false;
+  // The copy's late answer at open is not in yet: nothing is written over it until it is.
+  private copyHeld = false;
+  // The copy turned out newer than what this run opened with: it is kept as it is.
+  private copyFrozen = false;
   private unsavedReported = false;
   private readonly unsavedListeners: (() => void)[] = [];
   private readonly localRetry = new Retry(() => this.flush());
@@ -147,10 +154,41 @@ export class Preferences {
     const copy = options.copy ?? null;
     const prefs = new Preferences(storage === undefined ? defaultStorage() : storage, copy);
     const local = prefs.readLocal();
-    const snapshot =
-      copy && !local.complete ? await withTimeout(copy.read(), COPY_READ_TIMEOUT_MS, null) : null;
-    prefs.load(local, snapshot);
+    if (!copy || local.complete) {
+      prefs.load(local, null);
+      return prefs;
+    }
+    const read = copy.read();
+    const snapshot = await withTimeout(read, COPY_READ_TIMEOUT_MS, TIMED_OUT);
+    if (snapshot !== TIMED_OUT) {
+      prefs.load(local, snapshot);
+      return prefs;
+    }
+    prefs.load(local, null);
+    prefs.holdCopyFor(read);
     return prefs;
+  }
+
+  /**
+   * The copy was too slow to read at open, so the store runs on what localStorage had. Until the late answer is
+   * in, no snapshot may replace the copy: it may hold newer values (the coins of a phone whose localStorage is
+   * full), and a snapshot of the older ones would wipe them out. If it does, the copy is left alone for the rest
+   * of the run, so the next open finds it again; this run's changes are then kept by localStorage alone.
+   */
+  private holdCopyFor(read: Promise<PreferencesSnapshot | null>): void {
+    const opened = this.revision;
+    this.copyHeld = true;
+    const settle = (late: PreferencesSnapshot | null) => {
+      this.copyHeld = false;
+      if (late !== null && late.revision > opened) {
+        this.copyFrozen = true;
+        this.copyOk = false;
+        this.checkUnsaved();
+        return;
+      }
+      if (this.copyDirty) this.scheduleCopy();
+    };
+    read.then(settle, () => settle(null));
   }
 
   /**
@@ -333,8 +371,8 @@ export class Preferences {
 
   /** Writes a snapshot at the end of the current step, so it never catches a change half made. */
   private scheduleCopy(): void {
-    if (!this.copy) return;
-    if (this.copyWriting) {
+    if (!this.copy || this.copyFrozen) return;
+    if (this.copyWriting || this.copyHeld) {
       this.copyDirty = true;
       return;
     }
