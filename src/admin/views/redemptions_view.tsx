@@ -19,7 +19,15 @@ export function RedemptionsView({ user, item }: Props) {
     setError('');
     setUserText(user);
     setItemText(item);
-    redemptions(user, item).then(setRows, (e: Error) => setError(e.message));
+    // A slower answer to an earlier search must not land over this one's.
+    let current = true;
+    redemptions(user, item).then(
+      (r) => current && setRows(r),
+      (e: Error) => current && setError(e.message),
+    );
+    return () => {
+      current = false;
+    };
   }, [user, item]);
 
   const search = (event: Event) => {

@@ -37,7 +37,15 @@ export function UserView({ user }: { user: string }) {
     setError('');
     setReport(undefined);
     if (user === '') return;
-    userReport(user).then(setReport, (e: Error) => setError(e.message));
+    // A slower answer for the user looked up before must not land over this one's.
+    let current = true;
+    userReport(user).then(
+      (r) => current && setReport(r),
+      (e: Error) => current && setError(e.message),
+    );
+    return () => {
+      current = false;
+    };
   }, [user]);
 
   const search = (event: Event) => {
