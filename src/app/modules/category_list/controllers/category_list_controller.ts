@@ -26,13 +26,15 @@ export class CategoryListController extends Controller {
       if (this.titleList.length === 0) void this.retryLoad();
     });
     const args = Nav.arguments;
-    if (typeof args !== 'object' || args === null) return;
-    const { index, game_title } = args as Record<string, unknown>;
-    // The caller's own list, not a copy: the rows are exactly the categories the caller knows.
-    if (Array.isArray(game_title)) this.titleList = game_title as GameTitle[];
-    if (Number.isSafeInteger(index)) this.index = index as number;
-    // Opened before the caller's categories arrived (their file failed): nothing to choose from yet.
-    this.loadFailed = this.titleList.length === 0;
+    if (typeof args === 'object' && args !== null) {
+      const { index, game_title } = args as Record<string, unknown>;
+      // The caller's own list, not a copy: the rows are exactly the categories the caller knows.
+      if (Array.isArray(game_title)) this.titleList = game_title as GameTitle[];
+      if (Number.isSafeInteger(index)) this.index = index as number;
+    }
+    // Opened before the caller's categories arrived (still on their way, or their file failed): the list
+    // loads them itself, and says it failed only once its own try has.
+    if (this.titleList.length === 0) void this.retryLoad();
   }
 
   override onClose(): void {

@@ -3,6 +3,7 @@ import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get, Nav, RouterView } from '../../../../platform/routing';
 import { GameTitle } from '../../../data/title';
+import { HTTPS } from '../../../network/https';
 import { AdService, AdType } from '../../../service/ad_service';
 import { reportTestC } from '../../../service/usage_events';
 import { CategoryListBinding } from '../bindings/category_list_binding';
@@ -21,6 +22,12 @@ const ads = {
 beforeEach(() => {
   Get.reset();
   loaded = true;
+  // A list opened with no categories loads them itself; here the file host is down.
+  vi.spyOn(HTTPS, 'instance', 'get').mockReturnValue({
+    request: vi.fn(async () => {
+      throw new Error('资源未找到');
+    }),
+  } as unknown as HTTPS);
   Get.put(AdService, ads as unknown as AdService);
   Nav.setup(
     [
