@@ -276,9 +276,10 @@ export class SqliteStore implements EventStore {
     }
   }
 
-  userEvents(user: string): Iterable<StoredEvent> {
-    const rows = this.stmt.userEvents.all(user) as EventRow[];
-    return rows.map((row) => ({ id: row.id, params: JSON.parse(row.params), at: row.at }));
+  *userEvents(user: string): Iterable<StoredEvent> {
+    // Row by row: an account with millions of events is read through, never held whole.
+    for (const row of this.stmt.userEvents.iterate(user) as Iterable<EventRow>)
+      yield { id: row.id, params: JSON.parse(row.params), at: row.at };
   }
 
   bytes(): number {

@@ -70,12 +70,15 @@ describe('earned, spent and the flags', () => {
     expect([report.earned, report.spent, report.flags]).toEqual([6, 0, []]);
   });
 
-  it('lists only the latest events of a very busy user but counts them all', () => {
-    const events = Array.from({ length: MAX_LISTED + 10 }, (_, i) => opened(i + 1));
-    const report = buildUserReport('42', events);
-    expect(report.events).toHaveLength(MAX_LISTED);
-    expect(report.omitted).toBe(10);
-    expect(report.events[0]?.fields?.coinBalance).toBe(11);
-    expect(report.earned).toBe(MAX_LISTED + 10);
-  });
+  it.each([10, 2 * MAX_LISTED + 7])(
+    'lists only the latest events of a very busy user but counts them all (%i more)',
+    (more) => {
+      const events = Array.from({ length: MAX_LISTED + more }, (_, i) => opened(i + 1));
+      const report = buildUserReport('42', events);
+      expect(report.events).toHaveLength(MAX_LISTED);
+      expect(report.omitted).toBe(more);
+      expect(report.events[0]?.fields?.coinBalance).toBe(more + 1);
+      expect(report.earned).toBe(MAX_LISTED + more);
+    },
+  );
 });

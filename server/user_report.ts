@@ -36,7 +36,9 @@ export const MAX_LISTED = 5000;
  * neither, so an edited balance that is then spent shows as spent more than earned.
  */
 export function buildUserReport(user: string, events: Iterable<StoredEvent>): UserReport {
-  const listed: UserEventView[] = [];
+  // The latest MAX_LISTED only, trimmed as it goes: the figures need every event, the page does not.
+  let listed: UserEventView[] = [];
+  let total = 0;
   let earned = 0;
   let spent = 0;
   let malformed = 0;
@@ -51,6 +53,8 @@ export function buildUserReport(user: string, events: Iterable<StoredEvent>): Us
       ? { id: event.id, at: event.at, fields: parsed.fields }
       : { id: event.id, at: event.at, fields: null, raw: parsed.raw };
     listed.push(view);
+    total++;
+    if (listed.length >= 2 * MAX_LISTED) listed = listed.slice(-MAX_LISTED);
     if (!parsed.ok) {
       malformed++;
       continue;
@@ -72,6 +76,6 @@ export function buildUserReport(user: string, events: Iterable<StoredEvent>): Us
   if (spent > earned) flags.push('overspent');
   if (mirrorMismatch) flags.push('mirror_mismatch');
   if (devices.size > 1 || addresses.size > 1) flags.push('several_devices');
-  const omitted = Math.max(0, listed.length - MAX_LISTED);
-  return { user, events: listed.slice(omitted), earned, spent, flags, malformed, omitted };
+  const latest = listed.slice(-MAX_LISTED);
+  return { user, events: latest, earned, spent, flags, malformed, omitted: total - latest.length };
 }
