@@ -297,13 +297,14 @@ export class VastServer {
     requireMethod(req, METHODS);
     const e = token(query.get('e'));
     if (e === '') throw new HttpError(400, 'bad_request', 'e is required');
-    await this.log.append({
+    const kept = await this.log.append({
       e,
       ad: token(query.get('ad')),
       sid: token(query.get('sid'), 40),
       code: token(query.get('code'), 8),
       at: Date.now(),
     });
+    if (!kept) throw new HttpError(507, 'storage_full', 'The tracking log is full');
     // A beacon (POST) reads no answer; an image pixel (GET) wants a picture.
     req.resume();
     if (req.method === 'POST') {

@@ -2,7 +2,7 @@
 // another in arrival order, so a listing asked for after a pixel was answered always holds it. It is a test
 // and demo aid, apart from the collector's store, so pixels never mix with the app's usage events.
 
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface TrackHit {
@@ -20,10 +20,16 @@ function isHit(v: unknown): v is TrackHit {
   return ['e', 'ad', 'sid', 'code'].every((k) => typeof o[k] === 'string') && typeof o.at === 'number';
 }
 
+/** Enough for thousands of test runs' pixels; past it the log takes no more, so no one can fill the disk. */
+export const MAX_TRACK_BYTES = 8 * 1024 * 1024;
+
 export class TrackLog {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly maxBytes = MAX_TRACK_BYTES,
+  ) {}
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.tail.then(task);
@@ -32,11 +38,14 @@ export class TrackLog {
     return run;
   }
 
-  append(hit: TrackHit): Promise<void> {
+  /** False when the log is full and the hit was not kept. */
+  append(hit: TrackHit): Promise<boolean> {
     return this.enqueue(async () => {
+      if ((await sizeOf(this.file)) >= this.maxBytes) return false;
       await mkdir(dirname(this.file), { recursive: true });
       // A leading newline closes a line a killed process may have left half written; empty lines are skipped.
       await appendFile(this.file, `\n${JSON.stringify(hit)}`, 'utf8');
+      return true;
     });
   }
 
@@ -61,5 +70,14 @@ export class TrackLog {
       }
       return hits;
     });
+  }
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
   }
 }
