@@ -10,12 +10,12 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { VIDEO_SECONDS } from '../server/vast';
 import { linear, radialAt, sparkle } from './art/svg';
 
 const W = 360;
 const H = 640;
 const FPS = 24;
-export const SECONDS = 15;
 const OUT_DIR = join('server', 'vast', 'media');
 const MAX_BYTES = 1024 * 1024;
 
@@ -133,8 +133,8 @@ function sparkles(t: number, count: number): string {
   return out.join('');
 }
 
-export function frameSvg(t: number): string {
-  const hue = t / SECONDS;
+function frameSvg(t: number): string {
+  const hue = t / VIDEO_SECONDS;
   const top = hue < 0.66 ? '#38B6F2' : '#2B8FE0';
   const bottom = hue < 0.33 ? '#0F5FA8' : hue < 0.66 ? '#1D7FC9' : '#0B4F96';
   const flavour = t < 5 ? 0 : t < 10 ? Math.floor((t - 5) / 1.7) : 0;
@@ -206,7 +206,7 @@ const AUDIO =
   "aevalsrc='0.22*sin(2*PI*t*(523.25*(1+0.5*eq(mod(floor(t*4),4),1)+0.25*eq(mod(floor(t*4),4),2)+0.75*eq(mod(floor(t*4),4),3))))*exp(-6*mod(t,0.25))" +
   '+0.06*sin(2*PI*t*261.63)+0.05*sin(2*PI*t*329.63)' +
   "+0.08*(random(0)-0.5)*exp(-8*mod(t,5))':s=44100:d=" +
-  String(SECONDS);
+  String(VIDEO_SECONDS);
 
 async function encode(args: string[], frames: Buffer[]): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -227,7 +227,7 @@ async function encode(args: string[], frames: Buffer[]): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
   const frames: Buffer[] = [];
-  for (let i = 0; i < SECONDS * FPS; i++) frames.push(renderFrame(i / FPS));
+  for (let i = 0; i < VIDEO_SECONDS * FPS; i++) frames.push(renderFrame(i / FPS));
   const input = ['-f', 'image2pipe', '-framerate', String(FPS), '-i', '-', '-f', 'lavfi', '-i', AUDIO];
   const base = join(OUT_DIR, `fizz-${W}x${H}`);
   await encode(

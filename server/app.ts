@@ -165,7 +165,7 @@ const CLIENT_ERROR_STATUS: Record<string, string> = {
   HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
 };
 
-export function clientErrorStatus(error: NodeJS.ErrnoException): string {
+function clientErrorStatus(error: NodeJS.ErrnoException): string {
   return CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
 }
 

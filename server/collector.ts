@@ -118,7 +118,7 @@ function wholeNumber(query: URLSearchParams, name: string): number | undefined {
   return value;
 }
 
-export function listFilter(query: URLSearchParams): ListFilter {
+function listFilter(query: URLSearchParams): ListFilter {
   const filter: ListFilter = {};
   const id = query.get('id');
   if (id !== null && id !== '') filter.id = id;

@@ -29,7 +29,7 @@ const PURCHASE: readonly FieldSpec[] = [...ACCOUNT, real('mirroredTotal'), text(
  * Every event id the app sends with a report string. In the rows whose last field is free text (an item name,
  * a claim time) that field takes the rest of the string, underscores included.
  */
-export const LAYOUTS: Readonly<Record<string, readonly FieldSpec[]>> = {
+const LAYOUTS: Readonly<Record<string, readonly FieldSpec[]>> = {
   rv_close: [text('device'), text('address'), real('revenue'), real('revenueTotal'), real('mirroredTotal')],
   in_close: [text('device'), text('address'), int('coins'), real('revenueTotal')],
   test_p: [...ACCOUNT, real('mirroredTotal')],

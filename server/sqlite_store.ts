@@ -14,9 +14,9 @@ import {
 } from './event_store';
 import { parseReport } from './report_layout';
 
-export const DB_FILE = 'events.sqlite';
+const DB_FILE = 'events.sqlite';
 /** The file the collector wrote before it kept a database; read once, then renamed out of the way. */
-export const LEGACY_FILE = 'events.jsonl';
+const LEGACY_FILE = 'events.jsonl';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (

@@ -55,7 +55,7 @@ function isPolicy(v: unknown): v is Policy {
  * hashes of the inline blocks of the index.html being served, read again whenever either file changes. A build
  * without the file, or with a damaged one, still gets a policy: its own host only.
  */
-export function appPolicyReader(appDir: string): () => string {
+function appPolicyReader(appDir: string): () => string {
   const policyFile = join(appDir, 'csp.json');
   const page = join(appDir, 'index.html');
   let seen = '';

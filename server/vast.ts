@@ -23,13 +23,13 @@ import {
 import { type TrackHit, TrackLog } from './vast_track_log';
 
 /** Where the creatives live: beside this file, in vast/media. */
-export function vastMediaDir(): string {
+function vastMediaDir(): string {
   return join(fileURLToPath(new URL('.', import.meta.url)), 'vast', 'media');
 }
 
 /** What the local ad server charges per thousand impressions, in yuan. */
-export const REWARDED_CPM = 27.4;
-export const INTERSTITIAL_CPM = 12;
+const REWARDED_CPM = 27.4;
+const INTERSTITIAL_CPM = 12;
 export const VIDEO_SECONDS = 15;
 
 const METHODS = ['GET', 'POST'] as const;
@@ -208,7 +208,7 @@ function empty(doc: Doc): string {
 `;
 }
 
-export function documentFor(name: string, doc: Doc): string | undefined {
+function documentFor(name: string, doc: Doc): string | undefined {
   const sid = doc.sid === '' ? '' : `?sid=${doc.sid}`;
   switch (name) {
     case 'rewarded.xml':
