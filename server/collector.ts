@@ -1,5 +1,5 @@
 import type { EventStore, ListFilter, StoredEvent } from './event_store';
-import { StoreFullError } from './event_store';
+import { isPlainObject, StoreFullError } from './event_store';
 import {
   answerPreflight,
   HttpError,
@@ -17,10 +17,6 @@ export type { StoredEvent } from './event_store';
 
 /** The most one event's parameters may take, as JSON; the app's report strings are well under 200 bytes. */
 export const MAX_PARAMS_BYTES = 4096;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function badRequest(message: string): HttpError {
   return new HttpError(400, 'bad_request', message);

@@ -31,6 +31,11 @@ export interface DaySummary {
   malformed: number;
 }
 
+/** An event and its parameters are JSON objects: neither null nor an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A day with nothing in it yet. */
 export function emptyDay(day: string): DaySummary {
   return {

@@ -6,6 +6,7 @@ import {
   dayOf,
   type EventStore,
   emptyDay,
+  isPlainObject,
   type ListFilter,
   type Redemption,
   type RedemptionFilter,
@@ -338,10 +339,6 @@ export class SqliteStore implements EventStore {
       // The mark in the database already keeps it from being read twice.
     }
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function legacyEvent(line: string): StoredEvent | undefined {
