@@ -14,13 +14,14 @@
 // image pixel per device pixel over the whole screen, where dither grain shows in their wide soft glows,
 // and the palette saves little on them anyway.
 
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { renderAsync } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { writeGeneratedArt } from './art/generate';
+import { isFresh, listFiles } from './files';
 import { FONT_FILES, fontOptions, missingGlyphs } from './fonts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,22 +111,6 @@ export async function renderPng(svg: string, width: number, encoding: Encoding):
   ).toBuffer();
 }
 
-function listSvgs(dir: string): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const found: string[] = [];
-  for (const name of entries.sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...listSvgs(path));
-    else if (name.endsWith('.svg')) found.push(path);
-  }
-  return found;
-}
-
 export function renderJobs(base: string): RenderJob[] {
   const jobs: RenderJob[] = [];
   const trees: [string, string][] = [
@@ -133,7 +118,7 @@ export function renderJobs(base: string): RenderJob[] {
     [join(base, 'assets/media'), join(base, 'catalogue/media')],
   ];
   for (const [from, to] of trees) {
-    for (const src of listSvgs(from)) {
+    for (const src of listFiles(from, '.svg')) {
       jobs.push({
         src,
         out: join(to, relative(from, src)).replace(/\.svg$/, '.png'),
@@ -145,15 +130,6 @@ export function renderJobs(base: string): RenderJob[] {
 }
 
 /** Whether `out` was made after `src` and after everything else it is drawn from. */
-function isFresh(src: string, out: string, from: readonly string[] = []): boolean {
-  try {
-    const made = statSync(out).mtimeMs;
-    return [src, ...from].every((input) => made > statSync(input).mtimeMs);
-  } catch {
-    return false;
-  }
-}
-
 /** Stops the build when a picture's text has a character the shipped fonts cannot draw. */
 function checkGlyphs(srcs: readonly string[]): void {
   const sources = srcs

@@ -7,11 +7,12 @@
 // pixels per CSS pixel. Everything else keeps its size. Full-screen backgrounds are soft gradients and glows,
 // where lossy WebP at this quality shows no difference at 412 x 915 x 3 for a quarter of the bytes.
 
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { isFresh, listFiles } from './files';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,26 +51,10 @@ export function sizedWebp(png: string, width: number): string {
   return png.replace(/\.png$/, `-${width}w.webp`);
 }
 
-function listPngs(dir: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const found: string[] = [];
-  for (const name of names.sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...listPngs(path));
-    else if (name.endsWith('.png')) found.push(path);
-  }
-  return found;
-}
-
 export function webpJobs(base: string): WebpJob[] {
   const jobs: WebpJob[] = [];
   for (const dir of [join(base, 'public/images'), join(base, 'catalogue/media')]) {
-    for (const png of listPngs(dir)) {
+    for (const png of listFiles(dir, '.png')) {
       const rel = relative(base, png).split('\\').join('/');
       const isItem = rel.startsWith('catalogue/media/items/');
       const isBackground = /\/bg\.png$/.test(rel);
@@ -88,14 +73,6 @@ export function webpJobs(base: string): WebpJob[] {
     }
   }
   return jobs;
-}
-
-function isFresh(src: string, out: string): boolean {
-  try {
-    return statSync(out).mtimeMs > statSync(src).mtimeMs;
-  } catch {
-    return false;
-  }
 }
 
 /**
