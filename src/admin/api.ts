@@ -31,17 +31,24 @@ export function summary(days = 30): Promise<DaySummary[]> {
   return get(`/admin/api/summary?days=${days}`);
 }
 
-export function redemptionQuery(user: string, item: string): string {
+/** The redemptions' filters as a query: an empty filter is left out. */
+export function redemptionFilters(user: string, item: string): URLSearchParams {
   const query = new URLSearchParams();
   if (user.trim()) query.set('user', user.trim());
   if (item.trim()) query.set('item', item.trim());
+  return query;
+}
+
+/** "?…" for a query with something in it, else nothing. */
+export function queryText(query: URLSearchParams): string {
   const text = query.toString();
   return text === '' ? '' : `?${text}`;
 }
 
 export function redemptions(user: string, item: string): Promise<Redemption[]> {
-  const query = redemptionQuery(user, item);
-  return get(`/admin/api/redemptions${query}${query ? '&' : '?'}limit=500`);
+  const query = redemptionFilters(user, item);
+  query.set('limit', '500');
+  return get(`/admin/api/redemptions${queryText(query)}`);
 }
 
 /** null when the host has no event of that user. */

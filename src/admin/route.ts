@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { queryText, redemptionFilters } from './api';
 
 // The console's pages live in the address's fragment, so the host serves one page for all of them and a
 // reload or a shared link opens the same view.
@@ -27,11 +28,7 @@ export function parseRoute(hash: string): Route {
 
 export function hrefOf(route: Route): string {
   if (route.page === 'redemptions') {
-    const query = new URLSearchParams();
-    if (route.user) query.set('user', route.user);
-    if (route.item) query.set('item', route.item);
-    const text = query.toString();
-    return `#/redemptions${text ? `?${text}` : ''}`;
+    return `#/redemptions${queryText(redemptionFilters(route.user, route.item))}`;
   }
   if (route.page === 'user') return route.user ? `#/users/${encodeURIComponent(route.user)}` : '#/users';
   return '#/';

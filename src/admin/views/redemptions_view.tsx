@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { type Redemption, redemptionQuery, redemptions } from '../api';
+import { queryText, type Redemption, redemptionFilters, redemptions } from '../api';
 import { count, dateAndTime } from '../format';
 import { go, hrefOf } from '../route';
 
@@ -61,7 +61,7 @@ export function RedemptionsView({ user, item }: Props) {
         <button type="submit">查询</button>
         <a
           class="button secondary"
-          href={`/admin/api/redemptions.csv${redemptionQuery(user, item)}`}
+          href={`/admin/api/redemptions.csv${queryText(redemptionFilters(user, item))}`}
           download
         >
           下载 CSV
