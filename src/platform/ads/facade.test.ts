@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AdEvent } from './sdk';
 
@@ -36,8 +37,7 @@ function fakeNetwork() {
       sdk,
       AdLayer: () => null,
       NativeAdView: () => null,
-      isAdShowing: () => true,
-      handleAdBack: () => true,
+      showing: signal({ back: vi.fn() }),
     },
     emit: (name: string, e: AdEvent) => {
       for (const h of listeners[name] ?? []) h(e);

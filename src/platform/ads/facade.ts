@@ -82,10 +82,18 @@ export const adSdk: AdSdk = {
   },
 };
 
+/** Whether a full-screen ad is up; reading it inside a view or effect subscribes to changes. */
 export function isAdShowing(): boolean {
-  return currentNetwork.value?.isAdShowing() ?? false;
+  return (currentNetwork.value?.showing.value ?? null) !== null;
 }
 
+/**
+ * Offers the system back action to the ad on screen. True when an ad is up and took it, so the app's own
+ * back handling must not pop a screen.
+ */
 export function handleAdBack(): boolean {
-  return currentNetwork.peek()?.handleAdBack() ?? false;
+  const ad = currentNetwork.peek()?.showing.peek() ?? null;
+  if (ad === null) return false;
+  ad.back();
+  return true;
 }

@@ -1,19 +1,18 @@
 // Which ad network stands behind the SDK interface, fixed when the app is built (VITE_AD_NETWORK). Each is
 // its own chunk, loaded on first use, and the build leaves out the one it does not use.
 
+import type { ReadonlySignal } from '@preact/signals';
 import type { FunctionComponent } from 'preact';
 import type { NativeAdViewProps } from './native_view';
 import type { AdSdk } from './sdk';
 
-/** What a network hands the app: the SDK, its full-screen layer, its native view and the back-action hooks. */
+/** What a network hands the app: the SDK, its full-screen layer, its native view and the ad on screen. */
 export interface AdNetwork {
   sdk: AdSdk;
   AdLayer: FunctionComponent;
   NativeAdView: FunctionComponent<NativeAdViewProps>;
-  /** Whether a full-screen ad is up; reading it inside a view or effect subscribes to changes. */
-  isAdShowing(): boolean;
-  /** Offers the system back action to the ad on screen; true when one took it. */
-  handleAdBack(): boolean;
+  /** The full-screen ad on screen, if any: it takes the system back action while it is up. */
+  showing: ReadonlySignal<{ back(): void } | null>;
 }
 
 export function loadNetwork(): Promise<AdNetwork> {

@@ -3,12 +3,11 @@
 import { NativeAdView } from './native_view';
 import type { AdNetwork } from './network';
 import { AdLayer } from './overlay';
-import { adSdk, handleAdBack, isAdShowing } from './simulation';
+import { adSdk } from './simulation';
 
 export const simNetwork: AdNetwork = {
   sdk: adSdk,
   AdLayer: () => <AdLayer />,
   NativeAdView,
-  isAdShowing,
-  handleAdBack,
+  showing: adSdk.showing,
 };

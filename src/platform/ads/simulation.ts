@@ -215,19 +215,3 @@ export class SimulatedAdNetwork implements AdSdk {
 }
 
 export const adSdk = new SimulatedAdNetwork();
-
-/** Whether a full-screen ad is up; reading it inside a view or effect subscribes to changes. */
-export function isAdShowing(): boolean {
-  return adSdk.showing.value !== null;
-}
-
-/**
- * Offers the system back action to the ad on screen. True when an ad is up and took it, so the app's own
- * back handling must not pop a screen.
- */
-export function handleAdBack(): boolean {
-  const session = adSdk.showing.peek();
-  if (session === null) return false;
-  session.back();
-  return true;
-}

@@ -21,11 +21,5 @@ export const vastNetwork: AdNetwork = {
   AdLayer: VastLayer,
   // Ad tags serve no native ads, so none is ever ready and the app's native strip stays empty.
   NativeAdView: () => null,
-  isAdShowing: () => vastSdk.showing.value !== null,
-  handleAdBack: () => {
-    const session = vastSdk.showing.peek();
-    if (session === null) return false;
-    session.back();
-    return true;
-  },
+  showing: vastSdk.showing,
 };
