@@ -3,7 +3,7 @@
 // much heap it holds, and how often the machine's pulse writes the probability figure.
 
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { launchBenchBrowser, PHONE_CONTEXT } from './phone';
+import { homeShown, launchBenchBrowser, seededContext } from './phone';
 import { atLeast, atMost, below, exactly, type Report } from './report';
 
 const GROUP = 'home';
@@ -135,7 +135,6 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
   let browser: Browser | undefined;
   try {
     browser = await launchBenchBrowser();
-    const context = await browser.newContext({ baseURL: origin, ...PHONE_CONTEXT });
     // A device that agreed on an earlier launch and opened one box of today's machine; no ad ever fills, and
     // every ad format is switched off, so an opening goes straight to the box dialog and nothing else moves.
     const seed: Record<string, string> = {
@@ -144,13 +143,7 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
       boxesOpenKey: JSON.stringify(JSON.stringify({ 0: [true, false, false, false, false, false] })),
       boxesOpenKey111: JSON.stringify(todayText()),
     };
-    // tsx keeps function names by wrapping them in a helper that exists only in Node; the functions this
-    // bench hands to the page need a stand-in for it there.
-    await context.addInitScript('globalThis.__name ??= (target) => target;');
-    await context.addInitScript((values: Record<string, string>) => {
-      if (window !== window.top) return;
-      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-    }, seed);
+    const context = await seededContext(browser, origin, seed);
     await context.route('**/data/data_version_v2.json', (route) => route.fulfill({ json: { v: {} } }));
 
     const page = await context.newPage();
@@ -158,17 +151,7 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
     page.on('pageerror', (e) => pageErrors.push(e.message));
 
     await page.goto('/', { waitUntil: 'commit' });
-    const shellAt = await page.waitForFunction(
-      () => {
-        const tab = [...document.querySelectorAll('[role="tab"]')].find((t) =>
-          t.textContent?.includes('主页'),
-        );
-        return tab?.checkVisibility() ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 15_000 },
-    );
-    const shellMs = (await shellAt.jsonValue()) as number;
+    const shellMs = await homeShown(page);
     report.check(
       GROUP,
       'navigation → 主页 tab shown',

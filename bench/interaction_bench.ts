@@ -3,8 +3,8 @@
 // the loading ring, and how much JS heap thirty box openings leave behind compared with one.
 
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { launchBenchBrowser, PHONE_CONTEXT } from './phone';
+import type { Browser, BrowserContext } from '@playwright/test';
+import { homeShown, launchBenchBrowser, seededContext } from './phone';
 import { atMost, exactly, type Report } from './report';
 
 const HOME_WINDOW_MS = 10_000;
@@ -31,39 +31,11 @@ declare global {
   }
 }
 
-async function newContext(
-  browser: Browser,
-  origin: string,
-  seed: Record<string, string>,
-): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: origin, ...PHONE_CONTEXT });
-  // tsx keeps function names by wrapping them in a helper that exists only in Node; the functions this
-  // bench hands to the page need a stand-in for it there.
-  await context.addInitScript('globalThis.__name ??= (target) => target;');
-  await context.addInitScript((values: Record<string, string>) => {
-    if (window !== window.top) return;
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, seed);
-  return context;
-}
-
 async function switches(context: BrowserContext, rewarded: boolean): Promise<void> {
   const rule = { o_s: false, o_r: rewarded, o_n: false, o_i: false };
   await context.route('**/data/data_version_v2.json', (route) =>
     route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
   );
-}
-
-async function homeShown(page: Page, timeout = 15_000): Promise<number> {
-  const at = await page.waitForFunction(
-    () => {
-      const tab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent?.includes('主页'));
-      return tab?.checkVisibility() ? performance.now() : false;
-    },
-    undefined,
-    { polling: 'raf', timeout },
-  );
-  return (await at.jsonValue()) as number;
 }
 
 interface LongTask {
@@ -76,7 +48,7 @@ async function launchLongTasks(
   browser: Browser,
   origin: string,
 ): Promise<{ launch: LongTask[]; home: LongTask[] }> {
-  const context = await newContext(browser, origin, { agree: 'true', adsim: JSON.stringify({ fill: 0 }) });
+  const context = await seededContext(browser, origin, { agree: 'true', adsim: JSON.stringify({ fill: 0 }) });
   try {
     await switches(context, false);
     await context.addInitScript(() => {
@@ -134,7 +106,7 @@ async function benchLongTasks(report: Report, browser: Browser, origin: string):
 
 async function benchTapLatency(report: Report, browser: Browser, origin: string): Promise<void> {
   // Every rewarded video fails to load after a moment, so each tap puts the ring up and takes it down again.
-  const context = await newContext(browser, origin, {
+  const context = await seededContext(browser, origin, {
     agree: 'true',
     adsim: JSON.stringify({ fill: 0, loadMs: 150 }),
   });
@@ -190,7 +162,7 @@ async function benchTapLatency(report: Report, browser: Browser, origin: string)
 
 async function benchHeap(report: Report, browser: Browser, origin: string): Promise<void> {
   // The rewarded switch off: an opening credits its coin at once, so the journey is the machine and its dialog.
-  const context = await newContext(browser, origin, { agree: 'true', adsim: JSON.stringify({ fill: 0 }) });
+  const context = await seededContext(browser, origin, { agree: 'true', adsim: JSON.stringify({ fill: 0 }) });
   try {
     await switches(context, false);
     const page = await context.newPage();

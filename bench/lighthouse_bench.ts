@@ -11,6 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromiumPath } from './chromium';
+import { QUIET_CHROMIUM_ARGS } from './phone';
 import { atLeast, atMost, type Report } from './report';
 
 const GROUP = 'first screen';
@@ -59,14 +60,7 @@ async function serveStaticPage(): Promise<{ origin: string; server: Server }> {
 }
 
 function chromeFlags(): string[] {
-  const flags = [
-    '--headless=new',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const flags = ['--headless=new', ...QUIET_CHROMIUM_ARGS, '--disable-sync'];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
