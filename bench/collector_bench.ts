@@ -46,7 +46,7 @@ async function preparedStore(report: Report): Promise<string> {
     }
   }
   await store.append(batch);
-  store.close();
+  await store.close();
   const seconds = (performance.now() - started) / 1000;
   report.info(GROUP, `generated ${TOTAL.toLocaleString('en-US')} events into the store`, seconds, 's');
   writeFileSync(markFile, mark);

@@ -57,7 +57,7 @@ function whole(query: URLSearchParams, name: string, fallback: number, max: numb
 }
 
 /** The last `count` calendar days up to today, oldest first, each with its figures or zeros. */
-export function summary(store: EventStore, count: number, now = Date.now()): DaySummary[] {
+export async function summary(store: EventStore, count: number, now = Date.now()): Promise<DaySummary[]> {
   const today = new Date(now);
   const days: string[] = [];
   for (let i = count - 1; i >= 0; i--) {
@@ -65,7 +65,8 @@ export function summary(store: EventStore, count: number, now = Date.now()): Day
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12);
     days.push(dayOf(d.getTime()));
   }
-  const known = new Map(store.days(days[0]!, days[days.length - 1]!).map((row) => [row.day, row]));
+  const rows = await store.days(days[0]!, days[days.length - 1]!);
+  const known = new Map(rows.map((row) => [row.day, row]));
   return days.map((day) => known.get(day) ?? emptyDay(day));
 }
 
@@ -83,14 +84,14 @@ function localTime(at: number): string {
   return `${dayOf(at)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-function* csvLines(rows: Iterable<Redemption>): Iterable<string> {
+async function* csvLines(rows: AsyncIterable<Redemption>): AsyncIterable<string> {
   // The byte-order mark makes spreadsheet programs read the Chinese item names as UTF-8.
   yield '\uFEFF时间,用户ID,道具,剩余金币\r\n';
-  for (const row of rows)
+  for await (const row of rows)
     yield `${[localTime(row.at), row.user, row.item, row.coinsLeft].map(csvCell).join(',')}\r\n`;
 }
 
-function sendCsv(res: Res, rows: Iterable<Redemption>): Promise<void> {
+function sendCsv(res: Res, rows: AsyncIterable<Redemption>): Promise<void> {
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': 'attachment; filename="redemptions.csv"',
@@ -103,7 +104,7 @@ async function api(req: Req, res: Res, rest: string, query: URLSearchParams, con
   requireMethod(req, ['GET']);
   const store = context.store();
   if (rest === 'summary') {
-    sendJson(res, 200, summary(store, whole(query, 'days', 30, MAX_DAYS)));
+    sendJson(res, 200, await summary(store, whole(query, 'days', 30, MAX_DAYS)));
     return;
   }
   if (rest === 'redemptions' || rest === 'redemptions.csv') {
@@ -122,7 +123,7 @@ async function api(req: Req, res: Res, rest: string, query: URLSearchParams, con
   // `rest` is decoded already: the id is what the console encoded.
   const id = /^users\/([^/]+)$/.exec(rest)?.[1];
   if (id !== undefined) {
-    const report = buildUserReport(id, store.userEvents(id));
+    const report = await buildUserReport(id, store.userEvents(id));
     if (report.events.length === 0) throw new HttpError(404, 'no_such_user', 'No events of this user');
     sendJson(res, 200, report);
     return;

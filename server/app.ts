@@ -73,18 +73,23 @@ function under(path: string, prefix: string): string | undefined {
 export const DEFAULT_COLLECT_MAX_BYTES = 1024 ** 3;
 
 /** The event store, opened on first use and again after a failed open (a data folder fixed meanwhile). */
-function lazyStore(dataDir: string, opened?: EventStore): { get: () => EventStore; close: () => void } {
+function lazyStore(
+  dataDir: string,
+  opened?: EventStore,
+): { get: () => EventStore; close: () => Promise<void> } {
   let store = opened;
   return {
     get: () => {
       store ??= new SqliteStore(dataDir);
       return store;
     },
-    close: () => store?.close(),
+    close: async () => {
+      await store?.close();
+    },
   };
 }
 
-type Handler = ((req: Req, res: Res) => void) & { close: () => void };
+type Handler = ((req: Req, res: Res) => void) & { close: () => Promise<void> };
 
 export function createRequestHandler(options: ServerOptions): Handler {
   const store = lazyStore(options.dataDir, options.store);
@@ -184,7 +189,11 @@ export function createServer(options: ServerOptions): Server {
       : {},
     handler,
   );
-  server.on('close', handler.close);
+  server.on('close', () => {
+    handler
+      .close()
+      .catch((error: unknown) => (options.onError ?? reportToStderr)(error, 'closing the store'));
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(error)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();

@@ -95,7 +95,7 @@ async function collect(req: Req, res: Res, context: CollectorContext): Promise<v
     }
   });
   const store = context.store();
-  if (store.bytes() + body.length > context.maxBytes) throw storeFull();
+  if ((await store.bytes()) + body.length > context.maxBytes) throw storeFull();
   try {
     await store.append(events);
   } catch (error) {

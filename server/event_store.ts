@@ -1,6 +1,6 @@
-// What the collector and the console need of wherever the events are kept. The host ships one embedded
-// implementation (SQLite in DATA_DIR); an operator who outgrows one machine writes a second one against this
-// interface (a server database or a warehouse) and nothing above it changes.
+// What the collector and the console need of wherever the events are kept. Every read is asynchronous, so a
+// store behind a network connection fits the same interface as the embedded one in DATA_DIR, and nothing
+// above it changes.
 
 export interface StoredEvent {
   id: string;
@@ -69,16 +69,16 @@ export interface EventStore {
   /** Stores a batch; resolves only once it would survive the process being killed. */
   append(events: readonly StoredEvent[]): Promise<void>;
   /** Events in arrival order, read lazily: the caller can stream any number of them in little memory. */
-  list(filter?: ListFilter): Iterable<StoredEvent>;
+  list(filter?: ListFilter): AsyncIterable<StoredEvent>;
   /** The figures of the days from `from` to `to` (both "YYYY-MM-DD", in the host's time zone) that saw events. */
-  days(from: string, to: string): DaySummary[];
+  days(from: string, to: string): Promise<DaySummary[]>;
   /** Newest first. */
-  redemptions(filter?: RedemptionFilter): Iterable<Redemption>;
+  redemptions(filter?: RedemptionFilter): AsyncIterable<Redemption>;
   /** Every event whose report string names this user id, in time order. */
-  userEvents(user: string): Iterable<StoredEvent>;
+  userEvents(user: string): AsyncIterable<StoredEvent>;
   /** What the store takes on disk now. */
-  bytes(): number;
-  close(): void;
+  bytes(): Promise<number>;
+  close(): Promise<void>;
 }
 
 /** Raised by `append` when the disk itself is full. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayOf, type StoredEvent } from './event_store';
 import { SqliteStore } from './sqlite_store';
+import { all } from './test_support';
 
 let dir: string;
 let store: SqliteStore;
@@ -12,8 +13,8 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quendle-store-'));
   store = new SqliteStore(dir);
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,7 +32,7 @@ describe('posts that share a commit', () => {
     const good = store.append([rvClose('0.02')]);
     await expect(bad).rejects.toThrow();
     await expect(good).resolves.toBeUndefined();
-    expect([...store.list()].map((e) => e.params.qt707)).toEqual(['abc_192.0.2.7_0.02_0.0_0.0']);
+    expect((await all(store.list())).map((e) => e.params.qt707)).toEqual(['abc_192.0.2.7_0.02_0.0_0.0']);
   });
 });
 
@@ -42,7 +43,7 @@ describe('the daily figures', () => {
       store.append([rvClose('-1e400')]),
       store.append([rvClose('0.5')]),
     ]);
-    const [day] = store.days(dayOf(AT), dayOf(AT));
+    const [day] = await store.days(dayOf(AT), dayOf(AT));
     expect(day).toMatchObject({ rewardedCloses: 3, revenue: 0.5, malformed: 2 });
   });
 });

@@ -235,7 +235,7 @@ export class SqliteStore implements EventStore {
     p.resolve();
   }
 
-  *list(filter: ListFilter = {}): Iterable<StoredEvent> {
+  async *list(filter: ListFilter = {}): AsyncIterable<StoredEvent> {
     // Only what was stored when the listing began: a busy collector must not keep a listing going for ever.
     const last = this.stmt.maxSeq.get() as number;
     let after = 0;
@@ -256,11 +256,11 @@ export class SqliteStore implements EventStore {
     }
   }
 
-  days(from: string, to: string): DaySummary[] {
+  async days(from: string, to: string): Promise<DaySummary[]> {
     return this.stmt.days.all(from, to) as DaySummary[];
   }
 
-  *redemptions(filter: RedemptionFilter = {}): Iterable<Redemption> {
+  async *redemptions(filter: RedemptionFilter = {}): AsyncIterable<Redemption> {
     let before = Number.MAX_SAFE_INTEGER;
     let left = filter.limit ?? Number.POSITIVE_INFINITY;
     while (left > 0) {
@@ -277,17 +277,17 @@ export class SqliteStore implements EventStore {
     }
   }
 
-  *userEvents(user: string): Iterable<StoredEvent> {
+  async *userEvents(user: string): AsyncIterable<StoredEvent> {
     // Row by row: an account with millions of events is read through, never held whole.
     for (const row of this.stmt.userEvents.iterate(user) as Iterable<EventRow>)
       yield { id: row.id, params: JSON.parse(row.params), at: row.at };
   }
 
-  bytes(): number {
+  async bytes(): Promise<number> {
     return fileSize(this.file) + fileSize(`${this.file}-wal`);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 

@@ -22,11 +22,14 @@ function drained(res: Res): Promise<void> {
  * Writes a JSON array item by item, never holding more than a small buffer of it: the event table can be far
  * larger than the host's memory.
  */
-export async function streamJsonArray(res: Res, items: Iterable<unknown>): Promise<void> {
+export async function streamJsonArray(
+  res: Res,
+  items: AsyncIterable<unknown> | Iterable<unknown>,
+): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   let buffer = '[';
   let first = true;
-  for (const item of items) {
+  for await (const item of items) {
     buffer += first ? JSON.stringify(item) : `,${JSON.stringify(item)}`;
     first = false;
     if (buffer.length >= CHUNK) {
@@ -40,9 +43,9 @@ export async function streamJsonArray(res: Res, items: Iterable<unknown>): Promi
 }
 
 /** Writes text lines as they come, under the same back-pressure. */
-export async function streamLines(res: Res, lines: Iterable<string>): Promise<void> {
+export async function streamLines(res: Res, lines: AsyncIterable<string> | Iterable<string>): Promise<void> {
   let buffer = '';
-  for (const line of lines) {
+  for await (const line of lines) {
     buffer += line;
     if (buffer.length >= CHUNK) {
       const more = res.write(buffer);

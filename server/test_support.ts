@@ -68,6 +68,13 @@ export async function startHost(overrides: Partial<ServerOptions> = {}): Promise
   };
 }
 
+/** Everything an asynchronous listing yields, in order. */
+export async function all<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
 export interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;

@@ -50,8 +50,8 @@ describe('earned, spent and the flags', () => {
       ['several_devices'],
     ],
     ['no device id yet, then one: still one device', [opened(6, ''), opened(9, 'd1')], 15, 0, []],
-  ])('%s', (_case, events, earned, spent, flags) => {
-    const report = buildUserReport('42', events);
+  ])('%s', async (_case, events, earned, spent, flags) => {
+    const report = await buildUserReport('42', events);
     expect({ earned: report.earned, spent: report.spent, flags: report.flags }).toEqual({
       earned,
       spent,
@@ -59,8 +59,8 @@ describe('earned, spent and the flags', () => {
     });
   });
 
-  it('lists a malformed report raw, counts it, and leaves it out of the figures', () => {
-    const report = buildUserReport('42', [opened(6), ev('test_b', '42_d1_broken'), ev('click_event')]);
+  it('lists a malformed report raw, counts it, and leaves it out of the figures', async () => {
+    const report = await buildUserReport('42', [opened(6), ev('test_b', '42_d1_broken'), ev('click_event')]);
     expect(report.malformed).toBe(1);
     expect(report.events.map((e) => [e.id, e.fields === null, e.raw])).toEqual([
       ['test_p', false, undefined],
@@ -72,9 +72,9 @@ describe('earned, spent and the flags', () => {
 
   it.each([10, 2 * MAX_LISTED + 7])(
     'lists only the latest events of a very busy user but counts them all (%i more)',
-    (more) => {
+    async (more) => {
       const events = Array.from({ length: MAX_LISTED + more }, (_, i) => opened(i + 1));
-      const report = buildUserReport('42', events);
+      const report = await buildUserReport('42', events);
       expect(report.events).toHaveLength(MAX_LISTED);
       expect(report.omitted).toBe(more);
       expect(report.events[0]?.fields?.coinBalance).toBe(more + 1);

@@ -35,7 +35,10 @@ export const MAX_LISTED = 5000;
  * before, carries the balance before the exchange). A balance edited on the device between two reports is
  * neither, so an edited balance that is then spent shows as spent more than earned.
  */
-export function buildUserReport(user: string, events: Iterable<StoredEvent>): UserReport {
+export async function buildUserReport(
+  user: string,
+  events: AsyncIterable<StoredEvent> | Iterable<StoredEvent>,
+): Promise<UserReport> {
   // The latest MAX_LISTED only, trimmed as it goes: the figures need every event, the page does not.
   let listed: UserEventView[] = [];
   let total = 0;
@@ -47,7 +50,7 @@ export function buildUserReport(user: string, events: Iterable<StoredEvent>): Us
   const addresses = new Set<string>();
   const lastBalance = new Map<string, number>();
 
-  for (const event of events) {
+  for await (const event of events) {
     const parsed = parseReport(event.id, event.params);
     const view: UserEventView = parsed.ok
       ? { id: event.id, at: event.at, fields: parsed.fields }
