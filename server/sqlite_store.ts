@@ -14,46 +14,11 @@ import {
   StoreFullError,
 } from './event_store';
 import { parseReport } from './report_layout';
+import { migrateSqlite } from './sqlite_migrations';
 
 const DB_FILE = 'events.sqlite';
 /** The file the collector wrote before it kept a database; read once, then renamed out of the way. */
 const LEGACY_FILE = 'events.jsonl';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS events (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL,
-  params TEXT NOT NULL,
-  at REAL NOT NULL,
-  user TEXT
-);
-CREATE INDEX IF NOT EXISTS events_by_user ON events (user, at) WHERE user IS NOT NULL;
-CREATE TABLE IF NOT EXISTS daily (
-  day TEXT PRIMARY KEY,
-  openings INTEGER NOT NULL DEFAULT 0,
-  rewarded_closes INTEGER NOT NULL DEFAULT 0,
-  revenue REAL NOT NULL DEFAULT 0,
-  interstitial_closes INTEGER NOT NULL DEFAULT 0,
-  redemptions INTEGER NOT NULL DEFAULT 0,
-  claims INTEGER NOT NULL DEFAULT 0,
-  users INTEGER NOT NULL DEFAULT 0,
-  malformed INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS day_users (
-  day TEXT NOT NULL,
-  user TEXT NOT NULL,
-  PRIMARY KEY (day, user)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS redemptions (
-  seq INTEGER PRIMARY KEY,
-  at REAL NOT NULL,
-  user TEXT NOT NULL,
-  item TEXT NOT NULL,
-  coins_left INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS redemptions_by_user ON redemptions (user, seq);
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-`;
 
 const PAGE = 1000;
 
@@ -108,7 +73,7 @@ export class SqliteStore implements EventStore {
       this.db.pragma('wal_autocheckpoint = 10000');
       // Enough for the indexes' hot pages; the operating system's cache holds the rest.
       this.db.pragma('cache_size = -32768');
-      this.db.exec(SCHEMA);
+      migrateSqlite(this.db);
     } catch (error) {
       this.db.close();
       throw error;

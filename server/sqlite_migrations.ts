@@ -1,0 +1,92 @@
+import type Database from 'better-sqlite3';
+
+// The SQLite store's layout, one numbered step at a time. A step is never edited once it has shipped: a change
+// to the layout is a new step at the end. The file's own `user_version` says how many steps it has taken.
+
+export interface SqliteMigration {
+  version: number;
+  /** What the step brings, for the error that names a step that failed. */
+  name: string;
+  up: string;
+}
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  {
+    version: 1,
+    name: 'events, daily figures and redemptions',
+    // "IF NOT EXISTS" throughout: files written before the layout was numbered already hold these tables.
+    up: `
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  params TEXT NOT NULL,
+  at REAL NOT NULL,
+  user TEXT
+);
+CREATE INDEX IF NOT EXISTS events_by_user ON events (user, at) WHERE user IS NOT NULL;
+CREATE TABLE IF NOT EXISTS daily (
+  day TEXT PRIMARY KEY,
+  openings INTEGER NOT NULL DEFAULT 0,
+  rewarded_closes INTEGER NOT NULL DEFAULT 0,
+  revenue REAL NOT NULL DEFAULT 0,
+  interstitial_closes INTEGER NOT NULL DEFAULT 0,
+  redemptions INTEGER NOT NULL DEFAULT 0,
+  claims INTEGER NOT NULL DEFAULT 0,
+  users INTEGER NOT NULL DEFAULT 0,
+  malformed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS day_users (
+  day TEXT NOT NULL,
+  user TEXT NOT NULL,
+  PRIMARY KEY (day, user)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS redemptions (
+  seq INTEGER PRIMARY KEY,
+  at REAL NOT NULL,
+  user TEXT NOT NULL,
+  item TEXT NOT NULL,
+  coins_left INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS redemptions_by_user ON redemptions (user, seq);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+`,
+  },
+];
+
+/** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */
+export class NewerStoreError extends Error {}
+
+/**
+ * Takes the file through every step it has not taken yet, all in one write transaction: a host killed halfway
+ * leaves the file as it was, and a second host opening the same file at the same moment waits, then finds
+ * nothing left to do. Returns the version the file is at.
+ */
+export function migrateSqlite(
+  db: Database.Database,
+  migrations: readonly SqliteMigration[] = SQLITE_MIGRATIONS,
+): number {
+  const latest = migrations.at(-1)?.version ?? 0;
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const run = db.transaction(() => {
+    const from = version();
+    if (from > latest) {
+      throw new NewerStoreError(`The event store is at version ${from}; this host knows up to ${latest}`);
+    }
+    for (const step of migrations) {
+      if (step.version <= from) continue;
+      try {
+        db.exec(step.up);
+      } catch (error) {
+        throw new Error(
+          `Event store step ${step.version} (${step.name}) failed: ${(error as Error).message}`,
+          {
+            cause: error,
+          },
+        );
+      }
+      db.pragma(`user_version = ${step.version}`);
+    }
+    return version();
+  });
+  return run.immediate();
+}
