@@ -1,12 +1,12 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { handleAdmin } from './admin';
 import { handleData, handleMedia } from './catalogue';
 import { handleCollect } from './collector';
 import type { EventStore } from './event_store';
 import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
 import { OperatorGate } from './operator';
+import { serverDir } from './paths';
 import { SqliteStore } from './sqlite_store';
 import { createAppHandler, handlePage } from './static';
 import { handleUtilityApi } from './utility_api';
@@ -37,8 +37,6 @@ export interface ServerOptions {
   /** How long a client may take to send its request headers, and the whole request; Node's defaults otherwise. */
   timeouts?: { headersMs: number; requestMs: number };
 }
-
-const here = fileURLToPath(new URL('.', import.meta.url));
 
 function reportToStderr(error: unknown, where: string): void {
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -101,8 +99,8 @@ export function createRequestHandler(options: ServerOptions): Handler {
   };
   const operatorConsole = { appDir: options.appDir, store: store.get, gate };
   const serveApp = createAppHandler(options.appDir);
-  const docsDir = options.docsDir ?? join(here, 'docs');
-  const articlesDir = options.articlesDir ?? join(here, 'articles');
+  const docsDir = options.docsDir ?? join(serverDir, 'docs');
+  const articlesDir = options.articlesDir ?? join(serverDir, 'articles');
   const onError = options.onError ?? reportToStderr;
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
   const vast = new VastServer(options.dataDir);

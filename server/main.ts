@@ -1,14 +1,13 @@
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES } from './app';
 import { loadOperatorToken } from './operator';
+import { repoRoot as root } from './paths';
 import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
 // Relative folders are taken from the repository root by default, so the host works from any working
 // directory; folders given in the environment are taken as the shell would, from the working directory.
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 function setting(name: string, fallback: string): string {
   const value = process.env[name];

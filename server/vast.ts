@@ -8,7 +8,6 @@
 // several players (or test runs) sharing this host can each find their own hits in the log.
 
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   HttpError,
   notFound,
@@ -20,11 +19,12 @@ import {
   sendFile,
   sendJson,
 } from './http_util';
+import { serverDir } from './paths';
 import { type TrackHit, TrackLog } from './vast_track_log';
 
-/** Where the creatives live: beside this file, in vast/media. */
+/** Where the creatives live: in the host's own folder, in vast/media. */
 function vastMediaDir(): string {
-  return join(fileURLToPath(new URL('.', import.meta.url)), 'vast', 'media');
+  return join(serverDir, 'vast', 'media');
 }
 
 /** What the local ad server charges per thousand impressions, in yuan. */
