@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './bench/chromium';
 import { PHONE_CONTEXT } from './bench/phone';
@@ -17,8 +18,11 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 3,
-  retries: process.env.CI ? 1 : 0,
+  // Each worker drives a browser and shares two hosts with the others: half the cores keeps the journeys' own
+  // timing honest. E2E_WORKERS overrides it (a shared machine).
+  workers: Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2)),
+  // A journey that passes only on a second try is a fault to find, not to hide.
+  retries: 0,
   timeout: 60_000,
   reporter: [['list']],
   use: {

@@ -2,8 +2,8 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { cspPlugin } from './scripts/csp_plugin';
-import { prerenderFirstScreen } from './scripts/prerender_plugin';
+import { cspPlugin } from './scripts/csp_plugin.ts';
+import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 
 // BUILD_DIR lets several checkouts or test runs build side by side without clobbering each other.
 const outDir = process.env.BUILD_DIR ?? 'dist';

@@ -5,7 +5,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { appPolicy, originOf, type Policy, withInlineHashes } from '../server/csp';
+import { appPolicy, originOf, type Policy, withInlineHashes } from '../server/csp.ts';
 
 export const POLICY_FILE = 'csp.json';
 

@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
-import { firstPaintCopy } from './webp_assets';
+import { firstPaintCopy } from './webp_assets.ts';
 
 // Both first screens wait in templates (inert: nothing in them is drawn or fetched) until the inline script has
 // put the right one into #app, so an agreed launch never paints the consent card for a frame.
@@ -39,6 +39,10 @@ async function renderFirstScreens(
     mode: 'production',
     define,
     server: { middlewareMode: true, hmr: false, ws: false },
+    // The server only renders two screens in Node: no browser ever asks it for pre-bundled dependencies, and a
+    // scan of the app's imports would stumble on the service worker's virtual module, which only the real
+    // build's plugin provides.
+    optimizeDeps: { noDiscovery: true, include: [] },
     plugins: [preact({ prefreshEnabled: false, devToolsEnabled: false })],
   });
   try {

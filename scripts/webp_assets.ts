@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { isFresh, listFiles } from './files';
+import { isFresh, listFiles } from './files.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,6 +1,23 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadableUrl, WebView, WebViewController } from './index';
+
+interface HappyDomSettings {
+  enableIframePageLoading: boolean;
+  fetch: { interceptor: { beforeAsyncRequest?: () => Promise<Response> } | null };
+}
+
+// A framed page is loaded for real, but from a stand-in answer: a unit test never reaches the network.
+beforeAll(() => {
+  const settings = (window as unknown as { happyDOM: { settings: HappyDomSettings } }).happyDOM.settings;
+  settings.enableIframePageLoading = true;
+  settings.fetch.interceptor = {
+    beforeAsyncRequest: async () =>
+      new window.Response('<!doctype html><title>page</title>', {
+        headers: { 'content-type': 'text/html' },
+      }),
+  };
+});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
