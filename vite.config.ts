@@ -33,6 +33,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: null,
       manifest: {
+        // The app's identity for the browser: it stays the same should the start address ever change.
+        id: '/',
         name: 'Quendle 盲盒',
         short_name: 'Quendle',
         description: '免费开盲盒，看视频赢金币，金币兑换游戏道具',

@@ -62,5 +62,5 @@ test('the tabs and a rewarded video take the WebP copies of their pictures and l
   }
   expect(pictures.some((p) => p.startsWith('/images/ads/') && p.endsWith('_icon.webp'))).toBe(true);
   // The page's icon link is the only PNG: a favicon stays a PNG for the browsers that show no WebP icon.
-  expect(pictures.filter((p) => p.endsWith('.png') && p !== '/images/common/logo.png')).toEqual([]);
+  expect(pictures.filter((p) => p.endsWith('.png') && p !== '/images/common/favicon-64.png')).toEqual([]);
 });

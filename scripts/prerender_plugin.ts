@@ -125,13 +125,15 @@ export function inlineFirstPicture(markup: string, inlineCopy: (png: string) => 
 /**
  * The inline script that picks the first screen, and starts the app once that screen is on show: after the first
  * contentful paint and, when the screen has a picture (the splash logo), after that picture has loaded.
+ * Each link gets its rel and href before it joins the page: a link appended bare is looked at as it stands
+ * (a manifest without an address is no manifest, a module preload without one only a console warning).
  */
 export function launchScript(entry: string, links: string[][]): string {
   return `(function(){var d=document,s=0;
 var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true')t=${JSON.stringify(SPLASH_TEMPLATE_ID)}}catch(e){}
 d.getElementById('app').appendChild(d.getElementById(t).content);var w=1,i=d.querySelector('#app img[src]');function done(){if(--w===0)go()}
 if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
-function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var l=(a[0]==='icon'&&d.querySelector('link[rel="icon"]'))||d.head.appendChild(d.createElement('link'));l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1]});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
+function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var o=a[0]==='icon'&&d.querySelector('link[rel="icon"]'),l=o||d.createElement('link');l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1];if(!o)d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;
 }

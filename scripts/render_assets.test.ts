@@ -58,6 +58,13 @@ describe('render_assets helpers', () => {
     expect(() => fullBleedIcon('<svg viewBox="0 0 10 10"><rect width="10" height="10"/></svg>')).toThrow();
   });
 
+  it("draws iOS's home-screen icon 180 pixels square without any transparency", async () => {
+    const logo = readFileSync(join(root, 'assets/images/common/logo.svg'), 'utf8');
+    const png = await renderPng(fullBleedIcon(logo), 180, 'palette');
+    const meta = await sharp(png).metadata();
+    expect([meta.width, meta.height, meta.hasAlpha]).toEqual([180, 180, false]);
+  });
+
   it('renders a PNG at the asked width', async () => {
     const png = await renderPng(
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><rect width="20" height="10"/></svg>',

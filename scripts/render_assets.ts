@@ -1,7 +1,8 @@
 // Renders the SVG sources to the PNGs the app and the catalogue host serve:
 //   assets/images/**/*.svg -> public/images/**/*.png   (the app's own pictures, "images/<area>/<name>.png")
 //   assets/media/**/*.svg  -> catalogue/media/**/*.png (item, category and article pictures under /media/)
-// plus the install icons public/images/common/icon-192.png and icon-512.png from the logo.
+// plus, from the logo, the install icons public/images/common/icon-192.png and icon-512.png, the home-screen icon
+// of iOS (icon-180.png, opaque: iOS shows transparency as black) and the page's small favicon (favicon-64.png).
 //
 // The generated media sources (scripts/art/) are refreshed first, so editing a drawing function and running
 // `npm run assets` is enough. A PNG newer than its SVG is left alone to keep rebuilds fast; `--force`
@@ -30,6 +31,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // growing into multi-megabyte files.
 export const SCALE = 3;
 export const MAX_WIDTH = 1536;
+
+/** The square, full-bleed icons: iOS's home screen (180), the manifest's (192, 512). */
+export const ICON_SIZES = [180, 192, 512] as const;
+/** The favicon: 32 CSS pixels at two device pixels per CSS pixel. */
+export const FAVICON_SIZE = 64;
 
 /** How a picture's pixels are stored: a dithered palette, or exact true colour. */
 export type Encoding = 'palette' | 'lossless';
@@ -194,11 +200,17 @@ export async function main(force: boolean): Promise<void> {
   }
 
   const logo = join(root, 'assets/images/common/logo.svg');
-  for (const size of [192, 512]) {
+  for (const size of ICON_SIZES) {
     const out = join(root, `public/images/common/icon-${size}.png`);
     if (!force && isFresh(logo, out)) continue;
     const source = () => ({ svg: fullBleedIcon(readFileSync(logo, 'utf8')), width: size });
     tasks.push({ name: `icon-${size}.png`, out, source, encoding: 'palette' });
+  }
+  // The tab's icon keeps the tile's rounded corners; a few KB instead of the splash logo's full picture.
+  const favicon = join(root, `public/images/common/favicon-${FAVICON_SIZE}.png`);
+  if (force || !isFresh(logo, favicon)) {
+    const source = () => ({ svg: readFileSync(logo, 'utf8'), width: FAVICON_SIZE });
+    tasks.push({ name: `favicon-${FAVICON_SIZE}.png`, out: favicon, source, encoding: 'palette' });
   }
 
   // resvg and sharp both work on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says more);
