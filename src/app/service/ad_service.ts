@@ -4,17 +4,16 @@
 //
 // It also owns the earnings operations, because the ad revenue is where coins come from.
 
-import { h } from 'preact';
 import { config } from '../../config';
 import { type AdAttributes, type AdEvent, type AdFormat, type AdSdk, adSdk } from '../../platform/ads';
 import { deviceId, packageInfo } from '../../platform/device';
-import { addPostFrameCallback, type DialogHandle, Get, Nav } from '../../platform/routing';
-import { doubleText } from '../../platform/storage/number_text';
+import { addPostFrameCallback, type DialogHandle, Get } from '../../platform/routing';
 import { Preferences } from '../../platform/storage/preferences';
 import { showToast } from '../../platform/toast';
 import { HTTPS } from '../network/https';
-import { LoadingIndicator } from '../widget/loading_indicator';
+import { openLoadingIndicator } from '../widget/loading_indicator';
 import { coinsFromRevenue, earnings } from './earnings';
+import { MirroredTotal } from './mirrored_total';
 import { StorageService } from './storage_service';
 import { reportInClose, reportRvClose } from './usage_events';
 
@@ -55,7 +54,8 @@ export interface AdServiceDeps {
 const defaultDeps: AdServiceDeps = {
   sdk: adSdk,
   packageInfo,
-  deviceId,
+  // Kept with the preferences, so the sealed copy keeps it too.
+  deviceId: () => deviceId(Get.find(Preferences)),
   requestSettings: (options) => HTTPS.instance.request<unknown>('data_version_v2.json', options),
   storage: () => Get.find(StorageService),
 };
@@ -138,6 +138,8 @@ export class AdService {
   private readonly _k: readonly string[];
   /** The device identifier; empty until `xxxiii` has fetched it. */
   iiii = '';
+  /** The mirrored coin total's one owner: it loads the stored value and applies every credit after it. */
+  readonly mirror: MirroredTotal;
 
   private readonly _deps: AdServiceDeps;
   /** The splash screen asked for the SDK; remembered in case the settings had not switched anything on yet. */
@@ -179,6 +181,10 @@ export class AdService {
     ];
     this.callbackQueues = new Map();
     this.sp = Get.find(Preferences);
+    this.mirror = new MirroredTotal(
+      () => this._deps.storage(),
+      () => this._mirrorKey(),
+    );
     this._rewarderListen();
     this._splashListen();
     this._interstitialListen();
@@ -438,8 +444,7 @@ export class AdService {
     options: { closeCallback?: CloseCallback } = {},
   ): void {
     const { closeCallback } = options;
-    // Taps beside the ring do not dismiss it: a second tap would queue a second request behind the first.
-    const indicator = Nav.openDialog(h(LoadingIndicator, {}), { barrierDismissible: false });
+    const indicator = openLoadingIndicator();
     const request = new CallbackData(loadCallback, closeCallback, indicator);
     const queue = this._queueOf(this.typePlacementId[type]);
     queue.push(request);
@@ -624,15 +629,7 @@ export class AdService {
 
   /** Adds `amount` (which may be negative) to the mirrored coin total and stores it encrypted. */
   ssss(amount: number): void {
-    earnings.secureCoinTotal += amount;
-    let storage: StorageService;
-    try {
-      storage = this._deps.storage();
-    } catch (error) {
-      console.debug(error);
-      return;
-    }
-    this._persist(storage.wirte(this._mirrorKey(), doubleText(earnings.secureCoinTotal)));
+    this.mirror.credit(amount);
   }
 
   /** Adds `amount` (which may be negative) to the coin balance and stores it. */

@@ -1,6 +1,7 @@
 // The ad service's loading indicator: an indeterminate ring, 50 units square with a 5-unit stroke, that turns
 // while its arc grows and shrinks. The ad service only opens and closes it.
 
+import { type DialogHandle, Nav } from '../../platform/routing';
 import { sp } from '../../platform/screen';
 
 const INDICATOR_COLOR = '#2A82E4';
@@ -50,4 +51,10 @@ export function LoadingIndicator() {
       </svg>
     </div>
   );
+}
+
+/** Puts the ring up as a dialog of its own; the handle closes exactly this one. */
+export function openLoadingIndicator(): DialogHandle {
+  // Taps beside the ring do not dismiss it: a second tap would queue a second request behind the first.
+  return Nav.openDialog(<LoadingIndicator />, { barrierDismissible: false });
 }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { Preferences } from '../storage/preferences';
+import { SealedPreferencesCopy } from '../storage/preferences_copy';
 import { canLaunchUrl, DEVICE_ID_KEY, deviceId, launchUrl, packageInfo } from './index';
 
 beforeEach(() => localStorage.clear());
@@ -31,6 +34,27 @@ describe('deviceId', () => {
   it('returns the kept id from an earlier launch', async () => {
     localStorage.setItem(DEVICE_ID_KEY, '0123456789abcdef0123456789abcdef');
     expect(await deviceId()).toBe('0123456789abcdef0123456789abcdef');
+  });
+});
+
+describe('deviceId kept with the preferences', () => {
+  const LEGACY = 'fedcba9876543210fedcba9876543210';
+  let db = 0;
+
+  it.each<[string, string | null]>([
+    ['a new device', null],
+    ['an id an earlier version kept bare in localStorage', LEGACY],
+  ])('%s: the id survives a localStorage that was lost, through the sealed copy', async (_n, legacy) => {
+    const dbName = `device-${db++}`;
+    if (legacy !== null) localStorage.setItem(DEVICE_ID_KEY, legacy);
+    const prefs = await Preferences.open(localStorage, { copy: new SealedPreferencesCopy({ dbName }) });
+    const id = await deviceId(prefs);
+    if (legacy !== null) expect(id).toBe(legacy);
+    await new Promise((r) => setTimeout(r, 50)); // the copy is written behind
+    localStorage.clear();
+    const again = await Preferences.open(localStorage, { copy: new SealedPreferencesCopy({ dbName }) });
+    expect(again.getString(DEVICE_ID_KEY)).toBe(id);
+    expect(await deviceId(again)).toBe(id);
   });
 });
 

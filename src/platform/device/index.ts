@@ -44,21 +44,41 @@ function storage(): Storage | null {
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
-/**
- * A random identifier made on first use and kept on the device, so it survives relaunches. A missing or
- * damaged stored value is replaced; without storage the id lasts for this run.
- */
-export async function deviceId(): Promise<string> {
-  const store = storage();
+/** Where the app keeps its preferences; the id kept there travels with them (into their sealed copy too). */
+export interface DeviceIdStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+}
+
+function readRaw(store: Storage | null): string | null {
   try {
     const stored = store?.getItem(DEVICE_ID_KEY) ?? null;
-    if (stored !== null && ID_PATTERN.test(stored)) return stored;
+    return stored !== null && ID_PATTERN.test(stored) ? stored : null;
   } catch {
-    // unreadable storage: fall through to a fresh id
+    return null; // unreadable storage: a fresh id
   }
-  if (memoryId === null) memoryId = randomHex(16);
+}
+
+/**
+ * A random identifier made on first use and kept on the device, so it survives relaunches. Given the app's
+ * preference store it is kept there; an id that an earlier version kept bare in localStorage is taken over.
+ * A missing or damaged stored value is replaced; without storage the id lasts for this run.
+ */
+export async function deviceId(prefs: DeviceIdStore | null = null): Promise<string> {
+  const kept = prefs?.getString(DEVICE_ID_KEY);
+  if (kept !== undefined && ID_PATTERN.test(kept)) return kept;
+  const local = storage();
+  const raw = readRaw(local);
+  if (raw !== null && prefs === null) return raw;
+  memoryId = raw ?? memoryId ?? randomHex(16);
+  if (prefs) {
+    prefs.setString(DEVICE_ID_KEY, memoryId).catch(() => {
+      // not kept: the id still holds for this run
+    });
+    return memoryId;
+  }
   try {
-    store?.setItem(DEVICE_ID_KEY, memoryId);
+    local?.setItem(DEVICE_ID_KEY, memoryId);
   } catch {
     // full or blocked storage: the id still holds for this run
   }

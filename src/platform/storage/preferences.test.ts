@@ -319,14 +319,26 @@ describe('the second copy', () => {
     expect(listener).toHaveBeenCalledOnce();
   });
 
-  it('a complete localStorage opens at once, without asking the copy', async () => {
-    const storage = storageWith({});
-    const prefs = await Preferences.open(storage);
+  it('a complete localStorage that a killed browser left behind loses to the newer copy', async () => {
+    // Chromium writes localStorage to disk late: what survives a kill is complete, but older than the copy.
+    const { storage, data, state } = flakyStorage();
+    state.failing = false;
+    const copy = new MemoryCopy();
+    const prefs = await Preferences.open(storage, { copy });
     await prefs.setInt('coins', 6);
-    const read = vi.fn(() => new Promise<PreferencesSnapshot | null>(() => {}));
-    const again = await Preferences.open(storage, { copy: { read, write: async () => {} } });
-    expect(again.getInt('coins')).toBe(6);
-    expect(read).not.toHaveBeenCalled();
+    await settle();
+    const onDisk = new Map(data);
+    await prefs.setInt('coins', 12);
+    void prefs.setString('boxes', '{"0":[true,false,false,false,false,false]}');
+    await settle();
+    data.clear();
+    for (const [k, v] of onDisk) data.set(k, v);
+    expect(data.get(REVISION_KEY)).not.toBeUndefined();
+    const again = await Preferences.open(storage, { copy });
+    expect(again.getInt('coins')).toBe(12);
+    expect(again.getString('boxes')).toBe('{"0":[true,false,false,false,false,false]}');
+    // localStorage is brought up to date as well.
+    expect(data.get('coins')).toBe('12');
   });
 
   it('a localStorage that starts refusing writes gives up its revision entry, so the copy wins next time', async () => {

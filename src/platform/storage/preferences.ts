@@ -5,13 +5,14 @@
 // localStorage can be full, refuse writes or be switched off altogether, and the coins live here. So the store
 // can keep a second copy of itself elsewhere (see preferences_copy.ts): after every change the whole store is
 // written there as one snapshot, stamped with a revision that grows with each change. localStorage carries the
-// revision of its last complete write under REVISION_KEY. At open the newer of the two wins: localStorage
-// when it is at least as new (a healthy store), the copy when localStorage fell behind or cannot be read.
-// A write to localStorage that fails takes the revision entry away with it, so a localStorage that still
-// carries one is known to be complete and opens at once, without waiting for the copy; only after a failure
-// (or on a device that never stored anything) does opening wait for IndexedDB. Writes that failed are tried
-// again, with growing waits, until they land; when a change could be kept in neither place, the store says
-// so once to whoever listens.
+// revision of its last complete write under REVISION_KEY. At every open the newer of the two wins:
+// localStorage when it is at least as new (a healthy store), the copy when localStorage fell behind or cannot
+// be read. A write to localStorage that fails takes the revision entry away with it. Even a localStorage that
+// still carries one may be behind: Chromium writes it to disk seconds late, so after a killed browser it comes
+// back complete but old, while the copy, written through IndexedDB's own transactions, holds the newer state.
+// So opening always asks the copy, for a short while at most. Writes that failed are tried again, with
+// growing waits, until they land; when a change could be kept in neither place, the store says so once to
+// whoever listens.
 
 import { doubleText } from './number_text';
 
@@ -45,7 +46,6 @@ export interface PreferencesCopy {
 interface LocalContents {
   texts: Map<string, string>;
   revision: number;
-  complete: boolean;
 }
 
 export interface OpenOptions {
@@ -154,7 +154,7 @@ export class Preferences {
     const copy = options.copy ?? null;
     const prefs = new Preferences(storage === undefined ? defaultStorage() : storage, copy);
     const local = prefs.readLocal();
-    if (!copy || local.complete) {
+    if (!copy) {
       prefs.load(local, null);
       return prefs;
     }
@@ -269,31 +269,29 @@ export class Preferences {
   }
 
   /**
-   * What localStorage holds, as texts, the revision it was last written completely at, and whether it is
-   * complete: it carries a revision entry, which a failed write would have taken away.
+   * What localStorage holds, as texts, and the revision it was last written completely at (0 without a
+   * revision entry, which a failed write would have taken away).
    */
   private readLocal(): LocalContents {
     const texts = new Map<string, string>();
     let revision = 0;
-    let complete = false;
     const storage = this.storage;
-    if (!storage) return { texts, revision, complete };
+    if (!storage) return { texts, revision };
     try {
       for (let i = 0; i < storage.length; i++) {
         const key = storage.key(i);
         if (key === null) continue;
         const raw = storage.getItem(key);
         if (raw === null) continue;
-        if (key === REVISION_KEY) {
-          revision = parseRevision(raw);
-          complete = revision > 0;
-        } else texts.set(key, raw);
+        if (key === REVISION_KEY) revision = parseRevision(raw);
+        else texts.set(key, raw);
       }
     } catch {
-      // An unreadable storage starts the run with what could be read; writes still go to memory.
-      complete = false;
+      // An unreadable storage starts the run with what could be read, which any copy outranks; writes still
+      // go to memory.
+      revision = 0;
     }
-    return { texts, revision, complete };
+    return { texts, revision };
   }
 
   private load(local: LocalContents, snapshot: PreferencesSnapshot | null): void {

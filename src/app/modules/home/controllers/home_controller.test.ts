@@ -7,6 +7,7 @@ import { Common } from '../../../../util/common';
 import { HTTPS } from '../../../network/https';
 import { AdService, AdType } from '../../../service/ad_service';
 import { earnings } from '../../../service/earnings';
+import { MirroredTotal } from '../../../service/mirrored_total';
 import { StorageService } from '../../../service/storage_service';
 import { reportTestP } from '../../../service/usage_events';
 import { ShoppingController } from '../../shopping/controllers/shopping_controller';
@@ -74,6 +75,7 @@ interface FakeAds {
   loadAd: Mock<(type: string) => Promise<void>>;
   saveSXXX: Mock<(n: number) => void>;
   ssss: Mock<(n: number) => void>;
+  mirror: MirroredTotal;
 }
 
 interface Fixture {
@@ -92,17 +94,19 @@ async function setUp(stored: Record<string, unknown> = {}, files: Record<string,
   const prefs = await Preferences.open(localStorage);
   const storage = new MemoryStorage();
   // The earnings operations as the ad service does them, on the stores of this fixture.
+  const mirror = new MirroredTotal(
+    () => Get.find(StorageService),
+    () => 'total_diamondtttt',
+  );
   const ads: FakeAds = {
+    mirror,
     saveXXX: vi.fn(() => void Get.find(Preferences).setDouble('total_coin', earnings.revenueTotal)),
     loadAd: vi.fn(async (_type: string) => {}),
     saveSXXX: vi.fn((n: number) => {
       earnings.coinBalance += n;
       void Get.find(Preferences).setInt('show_coin', earnings.coinBalance);
     }),
-    ssss: vi.fn((n: number) => {
-      earnings.secureCoinTotal += n;
-      void storage.wirte('total_diamondtttt', String(earnings.secureCoinTotal));
-    }),
+    ssss: vi.fn((n: number) => fx.ads.mirror.credit(n)),
   };
   Get.put(Preferences, prefs);
   Get.put(StorageService, storage as unknown as StorageService);
@@ -179,6 +183,7 @@ describe('updateOpenBox', () => {
   it('opens one random closed box, stores the day, credits the revenue total and reports', async () => {
     await setUp();
     const c = create([0.99, 0.5]);
+    await c.test(); // the mirror is in long before a dialog ends
     const sxxx = c.idSignal('sXXX').value;
     c.updateOpenBox(6);
     expect(c.boxes.value).toEqual([false, false, false, false, false, true]);
@@ -482,6 +487,11 @@ describe('an opening left unfinished', () => {
     earnings.secureCoinTotal = 0;
     Get.put(Preferences, prefs);
     Get.put(StorageService, fx.storage as unknown as StorageService);
+    // A new run reads the mirror afresh.
+    fx.ads.mirror = new MirroredTotal(
+      () => Get.find(StorageService),
+      () => 'total_diamondtttt',
+    );
     Get.put(AdService, fx.ads as unknown as AdService);
     fx.prefs = prefs;
     return create();
@@ -506,6 +516,7 @@ describe('an opening left unfinished', () => {
     async (done) => {
       await setUp();
       const c = create();
+      await c.test(); // the mirror is in long before a dialog ends
       for (const step of steps.slice(0, done)) step(c);
       let next = await relaunch();
       await flush();
@@ -514,7 +525,7 @@ describe('an opening left unfinished', () => {
       await flush();
       expect(earnings.coinBalance).toBe(6);
       expect(fx.prefs.getInt('show_coin')).toBe(6);
-      expect(fx.storage.values.get('total_diamondtttt')).toBe('6');
+      expect(fx.storage.values.get('total_diamondtttt')).toBe('6.0');
       expect(earnings.revenueTotal).toBe(6);
       expect(opened(next.boxes.value)).toBe(1);
       expect(fx.prefs.getString(PENDING_OPENING_KEY)).toBeUndefined();
@@ -530,7 +541,38 @@ describe('an opening left unfinished', () => {
     await relaunch();
     await flush();
     expect(earnings.secureCoinTotal).toBe(36);
-    expect(fx.storage.values.get('total_diamondtttt')).toBe('36');
+    expect(fx.storage.values.get('total_diamondtttt')).toBe('36.0');
+  });
+
+  it('reports the opening it completes with the mirror loaded and credited', async () => {
+    await setUp();
+    fx.storage.values.set('total_diamondtttt', '30.0');
+    const c = create();
+    await c.test();
+    c.keepPendingOpening(6);
+    const reported: number[] = [];
+    vi.mocked(reportTestP).mockImplementation(() => void reported.push(earnings.secureCoinTotal));
+    await relaunch();
+    await flush();
+    expect(reported).toEqual([36]);
+    vi.mocked(reportTestP).mockReset();
+  });
+
+  it.each<[string, string, number | null]>([
+    ["the machine's last box", '[true,true,true,true,true,false]', 0.1],
+    ['a box with others still closed', '[true,true,true,true,false,false]', null],
+  ])('completing %s owes the red packet: %s', async (_n, states, count) => {
+    await setUp({ boxesOpenKey: `{"0":${states}}`, boxesOpenKey111: today() });
+    localStorage.setItem(
+      PENDING_OPENING_KEY,
+      JSON.stringify(JSON.stringify({ coins: 4, index: 0, day: dayOf(today()), credited: false })),
+    );
+    const c = await relaunch();
+    const owed = c.takeLaunchRedPacket();
+    expect(owed === null ? null : await owed).toBe(count);
+    // Shown once only.
+    expect(c.takeLaunchRedPacket()).toBeNull();
+    if (count !== null) expect(fx.storage.values.get('probabilityNext')).toBe('1');
   });
 
   it.each<[string, { index: number; day: 'today' | 'yesterday' }, number[], number]>([
@@ -582,8 +624,8 @@ describe('the mirrored coin total', () => {
   ])('stored "%s" gives %s', async (stored, expected) => {
     await setUp();
     earnings.secureCoinTotal = 3;
-    const c = create();
     if (stored !== '') fx.storage.values.set('total_diamondtttt', stored);
+    const c = create();
     await c.test();
     expect(earnings.secureCoinTotal).toBe(expected);
   });

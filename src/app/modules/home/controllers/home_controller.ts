@@ -59,11 +59,6 @@ function machineDay(): string {
   return Common.dateTimeText(Common.now).slice(0, 10);
 }
 
-// This key is joined when used.
-function mirroredTotalKey(): string {
-  return ['to', 'ta', 'l_dia', 'mond', 'tttt'].join('');
-}
-
 /**
  * The top-level keys of a JSON object text, in the order they are written. JSON.parse hands integer-like keys
  * back sorted, but the stored map keeps the order in which categories were first opened.
@@ -166,8 +161,11 @@ export class HomeController extends Controller {
   private _skinTicket = 0;
   private _titleLoading = false;
   private _stopOnline: (() => void) | undefined;
-  // The mirrored total loaded by `test`; a credit to the mirror waits for it, or the load would replace it.
-  private _mirrorLoaded: Promise<void> = Promise.resolve();
+  /**
+   * The red-packet amount owed to an opening that the launch completed on the last box of its machine; the home
+   * screen shows it once. Null when there is none.
+   */
+  private _launchRedPacket: Promise<number> | null = null;
 
   constructor(
     private readonly random: () => number = Math.random,
@@ -280,7 +278,8 @@ export class HomeController extends Controller {
     ads.saveXXX();
     this._clearPendingOpening();
     void ads.loadAd(AdType.native).catch(() => {});
-    reportTestP();
+    // The report carries the mirrored total, so it waits for that total to be loaded and credited.
+    ads.mirror.whenLoaded(reportTestP);
     this.updateSxxx();
   }
 
@@ -323,25 +322,39 @@ export class HomeController extends Controller {
     const ads = Get.find(AdService);
     if (!pending.credited) {
       ads.saveSXXX(pending.coins);
-      // The mirror is credited once its stored value has been loaded, or the load would undo the credit.
-      void this._mirrorLoaded.then(() => ads.ssss(pending.coins));
+      ads.ssss(pending.coins);
     }
     // A machine of an earlier day is gone: the coins still count, but no box of today's machine opens.
-    if (pending.day === machineDay()) this._openBoxOf(pending.index);
+    if (pending.day === machineDay() && this._openBoxOf(pending.index)) {
+      // That box was the machine's last: it completes the machine as a finished dialog would have.
+      this._launchRedPacket = this.setup().then(() => (this.smallRedPacket ? 0.01 : 0.1));
+    }
     earnings.revenueTotal += pending.coins;
     ads.saveXXX();
-    reportTestP();
+    // Sent once the mirror has been loaded and credited, so it reports the credited total.
+    ads.mirror.whenLoaded(reportTestP);
     this.updateSxxx();
     if (!pending.credited && pending.coins > 0) {
       showToast(`上次开盒的${pending.coins}金币已到账`);
     }
   }
 
-  /** Opens one random closed box of the machine of category `index`, whether it is shown or not. */
-  private _openBoxOf(index: number): void {
+  /** The red-packet amount the launch's completed opening still owes the screen, handed out once. */
+  takeLaunchRedPacket(): Promise<number> | null {
+    const owed = this._launchRedPacket;
+    this._launchRedPacket = null;
+    return owed;
+  }
+
+  /**
+   * Opens one random closed box of the machine of category `index`, whether it is shown or not. True when that
+   * box was the machine's last closed one.
+   */
+  private _openBoxOf(index: number): boolean {
+    let last: boolean;
     if (index === this.index) {
       const closed = this._closedPositions();
-      if (closed.length === 0) return;
+      if (closed.length === 0) return false;
       if (closed.length < BOX_COUNT) this._startAnimation();
       const position = closed[this.nextInt(closed.length)] ?? closed[0]!;
       const next = [...this.boxes.value];
@@ -349,14 +362,17 @@ export class HomeController extends Controller {
       this.boxes.value = next;
       this.boxesOpenMap.set(index, [...next]);
       this.updateProbability();
+      last = closed.length === 1;
     } else {
       const states = [...(this.boxesOpenMap.get(index) ?? closedBoxes())];
       const closed = states.flatMap((open, i) => (open === true ? [] : [i]));
-      if (closed.length === 0) return;
+      if (closed.length === 0) return false;
       states[closed[this.nextInt(closed.length)] ?? closed[0]!] = true;
       this.boxesOpenMap.set(index, states);
+      last = closed.length === 1;
     }
     this._saveBoxesOpenMap();
+    return last;
   }
 
   updateSelectIndex(index: number, title: string): void {
@@ -466,7 +482,7 @@ export class HomeController extends Controller {
   }
 
   randomPhoneNumber(): void {
-    this._mirrorLoaded = this.test().catch(() => {});
+    void this.test().catch(() => {});
     const numbers: string[] = [];
     for (let n = 0; n < 3; n++) {
       const a = this.phonePrefixDigits[this.nextInt(this.phonePrefixDigits.length)];
@@ -483,11 +499,8 @@ export class HomeController extends Controller {
     this.winnerText.value = line;
   }
 
-  /** Loads the mirrored coin total kept in the encrypted store. */
-  async test(): Promise<void> {
-    const text = await Get.find(StorageService).read(mirroredTotalKey());
-    if (text === '') return;
-    const value = Number(text);
-    if (text.trim() !== '' && Number.isFinite(value)) earnings.secureCoinTotal = value;
+  /** Loads the mirrored coin total kept in the encrypted store, through its owner. */
+  test(): Promise<void> {
+    return Get.find(AdService).mirror.load();
   }
 }

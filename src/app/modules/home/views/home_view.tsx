@@ -3,6 +3,7 @@
 // what was won, the coins are credited and one box of the machine opens.
 
 import type { ComponentChild } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { NetworkImage } from '../../../../platform/image';
 import { addPostFrameCallback, Builder, Get, Nav, useFind } from '../../../../platform/routing';
 import { h, sp, w } from '../../../../platform/screen';
@@ -224,8 +225,18 @@ function PrizeBanners({ c }: { c: HomeController }) {
   return <MarqueeWidget items={items} />;
 }
 
+/** An opening that the launch completed on a machine's last box still owes the user its red packet. */
+function useLaunchRedPacket(c: HomeController): void {
+  useEffect(() => {
+    void c.takeLaunchRedPacket()?.then((count) => {
+      void Nav.dialog(<RedAlert count={count} />, { barrierDismissible: true });
+    });
+  }, [c]);
+}
+
 export function HomeView() {
   const c = useFind(HomeController);
+  useLaunchRedPacket(c);
   return (
     <div class="page home-page">
       <div class="home-scroll">
