@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { type AdSim, allAds, collected, launch, serveAdSwitches } from './fixtures';
+import { type AdSim, allAds, collected, deviceIdOf, launch, serveAdSwitches } from './fixtures';
 
 // Every format switched on, whatever the sample catalogue says today.
 const switchAdsOn = (page: Page) => serveAdSwitches(page, allAds(true));
@@ -28,7 +28,7 @@ test.describe('rewarded video', () => {
     await ad.getByRole('button', { name: '关闭广告' }).click();
     await expect(ad).toBeHidden();
 
-    const deviceId = await page.evaluate(() => localStorage.getItem('__device_id') ?? '');
+    const deviceId = await deviceIdOf(page);
     expect(deviceId).not.toBe('');
     const ipAnswer = await request.get(
       `/api/ip/self?app_id=${defaults.VITE_UTILITY_APP_ID}&app_secret=${defaults.VITE_UTILITY_APP_SECRET}`,

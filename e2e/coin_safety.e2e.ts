@@ -67,6 +67,47 @@ test.describe('an opening cut short', () => {
   });
 });
 
+test.describe('an opening completed at launch', () => {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const today = `${NOON.getFullYear()}-${pad(NOON.getMonth() + 1)}-${pad(NOON.getDate())} 11:00:00.000`;
+
+  test("on the machine's last box: the red packet, and a report with the credited mirror", async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install({ time: NOON });
+    await serveAdSwitches(page, { o_s: true, o_r: true, o_n: true, o_i: false });
+    await launch(page, {
+      prefs: { boxesOpenKey: '{"0":[true,true,true,false,true,true]}', boxesOpenKey111: today },
+    });
+    await passSplash(page);
+    await watchVideo(page);
+    await page.clock.runFor(1_000);
+    await page.reload();
+    // The packet comes up over the home screen as soon as it is drawn.
+    await appStarted(page);
+    await page.clock.fastForward(4_100);
+    await expect(coins(page)).toHaveText('6');
+    const packet = page.getByRole('alertdialog', { name: '现金红包' });
+    await expect(packet).toBeVisible();
+    await page.screenshot({ path: 'test-results/launch-red-packet.png' });
+    await packet.getByRole('button', { name: '关闭' }).click();
+    await expect(openedBoxes(page)).toHaveCount(6);
+    const uid = await page.evaluate(() => localStorage.getItem('userId') ?? '');
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(1_100); // the analytics batch timer
+          return (await collected(request))
+            .filter((e) => e.id === 'test_p' && String(e.params.qt707).startsWith(`${uid}_`))
+            .map((e) => String(e.params.qt707).split('_').slice(-2).join('_'));
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['6_6.0']);
+  });
+});
+
 type StorageFault = 'full' | 'blocked' | 'full, no IndexedDB';
 
 /**

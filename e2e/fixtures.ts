@@ -76,6 +76,14 @@ export async function userId(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('userId') ?? '');
 }
 
+/** The device identifier the app keeps with its preferences (JSON-encoded, like every preference). */
+export async function deviceIdOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const stored = localStorage.getItem('__device_id');
+    return stored === null ? '' : (JSON.parse(stored) as string);
+  });
+}
+
 /** This build's version, under which the remote-settings file keys its switches. */
 export const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 

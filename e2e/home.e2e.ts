@@ -7,6 +7,7 @@ import {
   boxDialog,
   coins,
   collected,
+  deviceIdOf,
   launch,
   NOON,
   openButton,
@@ -65,7 +66,7 @@ async function openedCount(page: Page): Promise<number> {
 
 /** The device identifier and the public address, the two fields every report string repeats. */
 async function deviceAndAddress(page: Page): Promise<{ device: string; ip: string }> {
-  const device = await page.evaluate(() => localStorage.getItem('__device_id') ?? '');
+  const device = await deviceIdOf(page);
   const answer = await page.request.get(
     `/api/ip/self?app_id=${defaults.VITE_UTILITY_APP_ID}&app_secret=${defaults.VITE_UTILITY_APP_SECRET}`,
   );

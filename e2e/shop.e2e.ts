@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { defaults } from '../src/config';
-import { allAds, collected, launch, serveAdSwitches, userId } from './fixtures';
+import { allAds, collected, deviceIdOf, launch, serveAdSwitches, userId } from './fixtures';
 
 interface Item {
   name?: string;
@@ -165,7 +165,7 @@ test.describe('redemption', () => {
     ).toBeVisible();
 
     const uid = await userId(page);
-    const device = await page.evaluate(() => localStorage.getItem('__device_id') ?? '');
+    const device = await deviceIdOf(page);
     const ipAnswer = await request.get(
       `/api/ip/self?app_id=${defaults.VITE_UTILITY_APP_ID}&app_secret=${defaults.VITE_UTILITY_APP_SECRET}`,
     );
