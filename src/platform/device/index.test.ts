@@ -47,10 +47,17 @@ describe('deviceId kept with the preferences', () => {
   ])('%s: the id survives a localStorage that was lost, through the sealed copy', async (_n, legacy) => {
     const dbName = `device-${db++}`;
     if (legacy !== null) localStorage.setItem(DEVICE_ID_KEY, legacy);
-    const prefs = await Preferences.open(localStorage, { copy: new SealedPreferencesCopy({ dbName }) });
+    const copy = new SealedPreferencesCopy({ dbName });
+    const prefs = await Preferences.open(localStorage, { copy });
     const id = await deviceId(prefs);
     if (legacy !== null) expect(id).toBe(legacy);
-    await new Promise((r) => setTimeout(r, 50)); // the copy is written behind
+    // The copy is written behind.
+    await vi.waitFor(
+      async () => expect((await copy.read())?.entries[DEVICE_ID_KEY]).toBe(JSON.stringify(id)),
+      {
+        timeout: 10_000,
+      },
+    );
     localStorage.clear();
     const again = await Preferences.open(localStorage, { copy: new SealedPreferencesCopy({ dbName }) });
     expect(again.getString(DEVICE_ID_KEY)).toBe(id);
