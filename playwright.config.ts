@@ -25,6 +25,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
+  globalSetup: './e2e/postgres_setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...PHONE_CONTEXT,

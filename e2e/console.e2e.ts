@@ -1,39 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { allAds, collected, launch, serveAdSwitches, userId } from './fixtures';
+import { expect, test } from '@playwright/test';
+import { collected, redeemedItem, redeemWithEditedBalance } from './fixtures';
 import { operatorToken } from './operator';
-
-interface Item {
-  name?: string;
-  i_t?: number;
-}
-
-const items = JSON.parse(readFileSync('catalogue/item_0.json', 'utf8')) as Item[];
-const item = items.find((i) => typeof i.i_t === 'number' && i.i_t > 0) ?? {};
-const price = item.i_t ?? 0;
-const name = item.name ?? '';
-
-/**
- * A returning user whose balance was edited by hand (coins never earned by opening a box) and whose stored
- * mirror no longer matches at launch: it redeems an item, which must show up in the console with both flags.
- */
-async function redeemWithEditedBalance(page: Page): Promise<string> {
-  await page.clock.install();
-  await serveAdSwitches(page, allAds(false));
-  const returning = Date.now() + 1111111111111 + Math.floor(Math.random() * 1e6);
-  await launch(page, { prefs: { userId: returning, show_coin: price + 5, total_cooin: 12.5 } });
-  await page.clock.fastForward(4_100);
-  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
-  await page.getByRole('tab', { name: '商城' }).click();
-  const shop = page.getByRole('tabpanel', { name: '商城' });
-  await shop.locator('.shop-card', { hasText: name }).first().click();
-  const detail = page.locator('section.nav-route[data-route="/item-detail"]');
-  await detail.getByRole('button', { name: '点击金币兑换' }).click();
-  await expect(page.getByRole('status').filter({ hasText: '已购买' })).toBeVisible();
-  const uid = await userId(page);
-  await page.clock.fastForward(1_100); // the analytics batch timer
-  return uid;
-}
 
 test("a redemption in the app, then its row and the user's flags in the console", async ({
   page,
@@ -78,7 +45,7 @@ test("a redemption in the app, then its row and the user's flags in the console"
     await consolePage.getByRole('button', { name: '查询' }).click();
     const row = consolePage.getByRole('row').filter({ hasText: uid });
     await expect(row).toHaveCount(1);
-    await expect(row).toContainText(name);
+    await expect(row).toContainText(redeemedItem.name);
     await expect(row.getByRole('cell').last()).toHaveText('5');
 
     await row.getByRole('link', { name: uid }).click();
@@ -90,7 +57,9 @@ test("a redemption in the app, then its row and the user's flags in the console"
       'mirror_mismatch',
     ]);
     await expect(consolePage.getByText('花费超过所得')).toBeVisible();
-    await expect(consolePage.getByRole('row').filter({ hasText: '兑换成功' })).toContainText(name);
+    await expect(consolePage.getByRole('row').filter({ hasText: '兑换成功' })).toContainText(
+      redeemedItem.name,
+    );
     expect(violations).toEqual([]);
   } finally {
     await operator.close();

@@ -169,3 +169,35 @@ export async function passSplash(page: Page): Promise<void> {
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
   await expect(page.getByRole('button', { name: `${firstCategory}，切换分类` })).toBeVisible();
 }
+
+interface Item {
+  name?: string;
+  i_t?: number;
+}
+
+const shopItems = JSON.parse(readFileSync('catalogue/item_0.json', 'utf8')) as Item[];
+const item = shopItems.find((i) => typeof i.i_t === 'number' && i.i_t > 0) ?? {};
+/** The item a redemption in the journeys buys: the first with a price. */
+export const redeemedItem = { name: item.name ?? '', price: item.i_t ?? 0 };
+
+/**
+ * A returning user whose balance was edited by hand (coins never earned by opening a box) and whose stored
+ * mirror no longer matches at launch: it redeems an item, which must show up in the console with both flags.
+ */
+export async function redeemWithEditedBalance(page: Page): Promise<string> {
+  await page.clock.install();
+  await serveAdSwitches(page, allAds(false));
+  const returning = Date.now() + 1111111111111 + Math.floor(Math.random() * 1e6);
+  await launch(page, { prefs: { userId: returning, show_coin: redeemedItem.price + 5, total_cooin: 12.5 } });
+  await page.clock.fastForward(4_100);
+  await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
+  await page.getByRole('tab', { name: '商城' }).click();
+  const shop = page.getByRole('tabpanel', { name: '商城' });
+  await shop.locator('.shop-card', { hasText: redeemedItem.name }).first().click();
+  const detail = page.locator('section.nav-route[data-route="/item-detail"]');
+  await detail.getByRole('button', { name: '点击金币兑换' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '已购买' })).toBeVisible();
+  const uid = await userId(page);
+  await page.clock.fastForward(1_100); // the analytics batch timer
+  return uid;
+}

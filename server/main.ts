@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES } from './app';
+import type { EventStore } from './event_store';
 import { loadOperatorToken } from './operator';
 import { repoRoot as root } from './paths';
+import { PostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
@@ -48,13 +50,23 @@ try {
   console.error(`The operator token could not be kept in ${dataDir}: ${(error as Error).message}`);
   process.exit(1);
 }
-// Opened before the first request, so that events left in an old events.jsonl are brought in at start and a
-// data folder that cannot be used is reported now; the collector then retries on each request.
-let store: SqliteStore | undefined;
-try {
-  store = new SqliteStore(dataDir);
-} catch (error) {
-  console.error(`The event store in ${dataDir} could not be opened: ${(error as Error).message}`);
+// Opened before the first request, so that the store's layout steps run at start (and events left in an old
+// events.jsonl are brought in) and a store that cannot be used is reported now; requests then try it again.
+let store: EventStore | undefined;
+const databaseUrl = setting('DATABASE_URL', '');
+if (databaseUrl !== '') {
+  const shared = new PostgresStore(databaseUrl);
+  store = shared;
+  // Never the address itself in the message: it may hold the database password.
+  shared.ready().catch((error: unknown) => {
+    console.error(`The event database at DATABASE_URL could not be opened: ${(error as Error).message}`);
+  });
+} else {
+  try {
+    store = new SqliteStore(dataDir);
+  } catch (error) {
+    console.error(`The event store in ${dataDir} could not be opened: ${(error as Error).message}`);
+  }
 }
 const options = {
   store,

@@ -1,11 +1,10 @@
 import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { tally } from './event_rows';
 import {
   type DaySummary,
-  dayOf,
   type EventStore,
-  emptyDay,
   isPlainObject,
   type ListFilter,
   type Redemption,
@@ -13,7 +12,6 @@ import {
   type StoredEvent,
   StoreFullError,
 } from './event_store';
-import { parseReport } from './report_layout';
 import { migrateSqlite } from './sqlite_migrations';
 
 const DB_FILE = 'events.sqlite';
@@ -112,54 +110,18 @@ export class SqliteStore implements EventStore {
 
   /** Stores events and adds them to the daily figures. Runs inside a transaction. */
   private insert(events: readonly StoredEvent[]): void {
-    const byDay = new Map<string, DaySummary>();
-    for (const event of events) {
-      const parsed = parseReport(event.id, event.params);
-      const fields = parsed.ok ? parsed.fields : undefined;
-      const user = typeof fields?.user === 'string' ? fields.user : null;
-      const { lastInsertRowid } = this.stmt.insertEvent.run(
-        event.id,
-        JSON.stringify(event.params),
-        event.at,
-        user,
-      );
-      const day = dayOf(event.at);
-      let counters = byDay.get(day);
-      if (!counters) {
-        counters = emptyDay(day);
-        byDay.set(day, counters);
+    const { rows, days } = tally(events);
+    for (const row of rows) {
+      const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user);
+      if (row.user !== null && this.stmt.insertDayUser.run(row.day, row.user).changes > 0) {
+        days.get(row.day)!.users++;
       }
-      if (!parsed.ok) counters.malformed++;
-      if (user !== null && this.stmt.insertDayUser.run(day, user).changes > 0) counters.users++;
-      switch (event.id) {
-        case 'test_p':
-          counters.openings++;
-          break;
-        case 'rv_close':
-          counters.rewardedCloses++;
-          if (typeof fields?.revenue === 'number') counters.revenue += fields.revenue;
-          break;
-        case 'in_close':
-          counters.interstitialCloses++;
-          break;
-        case 'test_b':
-          counters.redemptions++;
-          if (fields && user !== null) {
-            this.stmt.insertRedemption.run(
-              lastInsertRowid,
-              event.at,
-              user,
-              String(fields.item),
-              Number(fields.coinBalance),
-            );
-          }
-          break;
-        case 'test_time':
-          counters.claims++;
-          break;
+      if (row.redemption) {
+        const { item, coinsLeft } = row.redemption;
+        this.stmt.insertRedemption.run(lastInsertRowid, row.at, row.user, item, coinsLeft);
       }
     }
-    for (const counters of byDay.values()) this.stmt.addDay.run(counters);
+    for (const counters of days.values()) this.stmt.addDay.run(counters);
   }
 
   append(events: readonly StoredEvent[]): Promise<void> {

@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { createServer, type ServerOptions } from './app';
 
 export const TOKEN = 'test-token-517';
@@ -64,6 +66,38 @@ export async function startHost(overrides: Partial<ServerOptions> = {}): Promise
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+let schemas = 0;
+
+/**
+ * A connection string to an empty schema of its own on the test run's PostgreSQL cluster, and a way to drop it:
+ * the tables a store makes there are seen by no other test.
+ */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = inject('databaseUrl');
+  const schema = `t${process.pid}_${++schemas}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }

@@ -1,0 +1,67 @@
+// What a batch of events becomes in any store: each event's row (its parameters encoded once, the user its
+// report string names, the redemption it records) and each day's figures. Only the count of distinct users is
+// left to the store, which alone knows whom a day has seen already.
+
+import { type DaySummary, dayOf, emptyDay, type StoredEvent } from './event_store';
+import { parseReport } from './report_layout';
+
+export interface EventRow {
+  id: string;
+  /** The parameters as JSON. */
+  params: string;
+  at: number;
+  /** The user id the report string names, if it fits its layout. */
+  user: string | null;
+  /** The calendar day of `at` in the host's time zone. */
+  day: string;
+  /** Set on a redemption whose report string fits its layout. */
+  redemption?: { item: string; coinsLeft: number };
+}
+
+export interface Tally {
+  rows: EventRow[];
+  /** Each day's figures, with `users` still zero. */
+  days: Map<string, DaySummary>;
+}
+
+export function tally(events: readonly StoredEvent[]): Tally {
+  const rows: EventRow[] = new Array(events.length);
+  const days = new Map<string, DaySummary>();
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i]!;
+    const parsed = parseReport(event.id, event.params);
+    const fields = parsed.ok ? parsed.fields : undefined;
+    const user = typeof fields?.user === 'string' ? fields.user : null;
+    const day = dayOf(event.at);
+    const row: EventRow = { id: event.id, params: JSON.stringify(event.params), at: event.at, user, day };
+    let counters = days.get(day);
+    if (!counters) {
+      counters = emptyDay(day);
+      days.set(day, counters);
+    }
+    if (!parsed.ok) counters.malformed++;
+    switch (event.id) {
+      case 'test_p':
+        counters.openings++;
+        break;
+      case 'rv_close':
+        counters.rewardedCloses++;
+        if (typeof fields?.revenue === 'number') counters.revenue += fields.revenue;
+        break;
+      case 'in_close':
+        counters.interstitialCloses++;
+        break;
+      case 'test_b':
+        counters.redemptions++;
+        if (fields && user !== null) {
+          row.redemption = { item: String(fields.item), coinsLeft: Number(fields.coinBalance) };
+        }
+        break;
+      case 'test_time':
+        counters.claims++;
+        break;
+    }
+    rows[i] = row;
+  }
+  return { rows, days };
+}

@@ -1,0 +1,248 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dayOf, type EventStore, type StoredEvent } from './event_store';
+import { PostgresStore } from './postgres_store';
+import { SqliteStore } from './sqlite_store';
+import { all, freshDatabase } from './test_support';
+
+// The same answers from either store: every test here runs on each engine.
+
+interface Place {
+  /** A store on this place; several may be open on it at once, as several hosts would be. */
+  open(): EventStore;
+  remove(): Promise<void>;
+}
+
+const engines: [string, () => Promise<Place>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quendle-store-'));
+      return {
+        open: () => new SqliteStore(dir),
+        remove: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const database = await freshDatabase();
+      return { open: () => new PostgresStore(database.url), remove: database.drop };
+    },
+  ],
+];
+
+const AT = Date.UTC(2026, 5, 1, 4);
+const HOUR = 3_600_000;
+const DAY1 = dayOf(AT);
+const DAY2 = dayOf(AT + 24 * HOUR);
+
+// Report strings in the app's layouts for user 42 (or another) on device d1.
+const event = (id: string, qt707: string | undefined, at = AT): StoredEvent => ({
+  id,
+  params: qt707 === undefined ? {} : { qt707 },
+  at,
+});
+const rvClose = (revenue: string, at = AT) => event('rv_close', `abc_192.0.2.7_${revenue}_0.0_0.0`, at);
+const opened = (user: string, at = AT) => event('test_p', `${user}_d1_192.0.2.7_0.0_6_6.0`, at);
+const redeemed = (user: string, item: string, coins: number, at = AT) =>
+  event('test_b', `${user}_d1_192.0.2.7_0.0_${coins}_0.0_${item}`, at);
+
+describe.each(engines)('the %s store', (_engine, make) => {
+  let place: Place;
+  let store: EventStore;
+  const others: EventStore[] = [];
+  beforeEach(async () => {
+    place = await make();
+    store = place.open();
+  });
+  afterEach(async () => {
+    for (const other of others.splice(0)) await other.close();
+    await store.close();
+    await place.remove();
+  });
+  /** Another host on the same database or file. */
+  const another = () => {
+    const other = place.open();
+    others.push(other);
+    return other;
+  };
+
+  describe('posts that share a commit', () => {
+    it('are stored apart when one of them cannot be: the others still land', async () => {
+      // A time that is no number cannot be stored; it reaches the store in the same tick as a good post.
+      const bad = store.append([rvClose('0.01', Number.NaN)]);
+      const good = store.append([rvClose('0.02')]);
+      await expect(bad).rejects.toThrow();
+      await expect(good).resolves.toBeUndefined();
+      expect((await all(store.list())).map((e) => e.params.qt707)).toEqual(['abc_192.0.2.7_0.02_0.0_0.0']);
+    });
+  });
+
+  describe('the listing', () => {
+    const events = [
+      { id: 'test_p', params: { n: 1, text: '引号 " 和 \\ 反斜杠' }, at: 500 },
+      { id: 'rv_close', params: { n: 2, nested: { list: [1, null, true] } }, at: 100 },
+      { id: 'test_p', params: { n: 3 }, at: 900 },
+      { id: 'test_b', params: { n: 4 }, at: 700.25 },
+    ];
+
+    it('gives back every event as it went in, in arrival order, across posts', async () => {
+      await store.append(events.slice(0, 2));
+      await store.append(events.slice(2));
+      expect(await all(store.list())).toEqual(events);
+    });
+
+    it.each([
+      [{ id: 'test_p' }, [1, 3]],
+      [{ since: 600 }, [3, 4]],
+      [{ limit: 3 }, [1, 2, 3]],
+      [{ limit: 0 }, []],
+      [{ id: 'test_p', since: 600, limit: 5 }, [3]],
+    ])('filtered by %j: %j', async (filter, expected) => {
+      await store.append(events);
+      expect((await all(store.list(filter))).map((e) => e.params.n)).toEqual(expected);
+    });
+
+    it('streams past many pages with each event once, and stops at what was there when it began', async () => {
+      const total = 4500;
+      await store.append(Array.from({ length: total }, (_, i) => event('e', undefined, i)));
+      const seen: number[] = [];
+      for await (const e of store.list()) {
+        // Written while the listing runs: not part of it.
+        if (seen.length === 10) await store.append([event('late', undefined, -1)]);
+        seen.push(e.at);
+      }
+      expect(seen).toEqual(Array.from({ length: total }, (_, i) => i));
+    });
+  });
+
+  describe('the daily figures', () => {
+    it('count a revenue past what a number holds as malformed, never add it up', async () => {
+      await Promise.all([
+        store.append([rvClose('1e400')]),
+        store.append([rvClose('-1e400')]),
+        store.append([rvClose('0.5')]),
+      ]);
+      const [day] = await store.days(DAY1, DAY1);
+      expect(day).toMatchObject({ rewardedCloses: 3, revenue: 0.5, malformed: 2 });
+    });
+
+    it('sum each day and count each user once a day, across posts', async () => {
+      await store.append([opened('42'), opened('42'), opened('7'), rvClose('0.25'), rvClose('0.5')]);
+      await store.append([
+        event('in_close', 'abc_192.0.2.7_2_0.0'),
+        redeemed('42', '霜刃', 4),
+        event('test_time', 'abc_192.0.2.7_0.0_42_2026-06-01 12:00'),
+        event('test_p', 'not_a_report'),
+        opened('42', AT + 24 * HOUR),
+      ]);
+      expect(await store.days(DAY1, DAY2)).toEqual([
+        {
+          day: DAY1,
+          openings: 4,
+          rewardedCloses: 2,
+          revenue: 0.75,
+          interstitialCloses: 1,
+          redemptions: 1,
+          claims: 1,
+          users: 2,
+          malformed: 1,
+        },
+        {
+          day: DAY2,
+          openings: 1,
+          rewardedCloses: 0,
+          revenue: 0,
+          interstitialCloses: 0,
+          redemptions: 0,
+          claims: 0,
+          users: 1,
+          malformed: 0,
+        },
+      ]);
+      expect((await store.days(DAY2, DAY2)).map((d) => d.day)).toEqual([DAY2]);
+      expect(await store.days('1999-01-01', '1999-12-31')).toEqual([]);
+    });
+  });
+
+  describe('the redemptions', () => {
+    beforeEach(async () => {
+      await store.append([
+        redeemed('42', '霜刃_典藏', 4, AT),
+        redeemed('7', '星河', 10, AT + 1),
+        event('test_b', '42_d1_broken'),
+        redeemed('42', '星河之刃', 2, AT + 2),
+      ]);
+    });
+
+    it.each([
+      [{}, ['星河之刃', '星河', '霜刃_典藏']],
+      [{ user: '42' }, ['星河之刃', '霜刃_典藏']],
+      [{ item: '星河' }, ['星河之刃', '星河']],
+      [{ user: '7', item: '刃' }, []],
+      [{ limit: 1 }, ['星河之刃']],
+    ])('newest first, filtered by %j', async (filter, items) => {
+      expect((await all(store.redemptions(filter))).map((r) => r.item)).toEqual(items);
+    });
+
+    it('keep the time, user and coins left of each', async () => {
+      expect(await all(store.redemptions({ limit: 1 }))).toEqual([
+        { at: AT + 2, user: '42', item: '星河之刃', coinsLeft: 2 },
+      ]);
+    });
+  });
+
+  describe("a user's events", () => {
+    it('are the events naming that user, in time order, whatever order they arrived in', async () => {
+      await store.append([opened('42', AT + 2), opened('7', AT), redeemed('42', '星河', 1, AT + 1)]);
+      await store.append([opened('42', AT), opened('420', AT)]);
+      const events = await all(store.userEvents('42'));
+      expect(events.map((e) => [e.id, e.at])).toEqual([
+        ['test_p', AT],
+        ['test_b', AT + 1],
+        ['test_p', AT + 2],
+      ]);
+      expect(await all(store.userEvents('nobody'))).toEqual([]);
+    });
+  });
+
+  describe('several hosts on one store', () => {
+    it('share every event and count each figure once, writing at the same moment', async () => {
+      const hosts = [store, another(), another()];
+      // Every host sees the same users on the same day: each must be counted once, whoever wrote first.
+      const posts = hosts.flatMap((host, h) =>
+        Array.from({ length: 10 }, (_, i) =>
+          host.append([opened(String(i % 5)), opened(String((i + h) % 5)), rvClose('0.5')]),
+        ),
+      );
+      await Promise.all(posts);
+      for (const host of hosts) {
+        expect(await all(host.list())).toHaveLength(90);
+        expect(await host.days(DAY1, DAY1)).toEqual([
+          expect.objectContaining({ openings: 60, rewardedCloses: 30, revenue: 15, users: 5 }),
+        ]);
+      }
+    });
+
+    it('open the same store again and again without redoing its layout or losing an event', async () => {
+      await store.append([opened('42')]);
+      await store.close();
+      store = place.open();
+      await Promise.all([store.append([opened('42')]), another().append([opened('7')])]);
+      expect(await all(store.list())).toHaveLength(3);
+      expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ openings: 3, users: 2 })]);
+    });
+  });
+
+  it('says what it takes on disk, more once it holds events', async () => {
+    const empty = await store.bytes();
+    expect(empty).toBeGreaterThanOrEqual(0);
+    await store.append([opened('42')]);
+    expect(await store.bytes()).toBeGreaterThan(0);
+  });
+});

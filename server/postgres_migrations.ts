@@ -1,0 +1,118 @@
+import type pg from 'pg';
+
+// The PostgreSQL store's layout, one numbered step at a time, the same numbers as the SQLite store's steps so
+// that a version means the same tables in either. A step is never edited once it has shipped: a change is a
+// new step at the end. `schema_migrations` records the steps taken.
+
+export interface PostgresMigration {
+  version: number;
+  /** What the step brings, for the error that names a step that failed. */
+  name: string;
+  up: string;
+}
+
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'events, daily figures and redemptions',
+    // Events are split by the day they arrived (UTC): a day's partition is made on demand by the host that
+    // first needs it, and old days can be detached whole. `seq` is the arrival order across every host.
+    // Times and parameters are stored as the collector took them: `params` is the JSON text, not jsonb, so it
+    // comes back exactly as it went in.
+    up: `
+CREATE SEQUENCE events_seq AS bigint;
+CREATE TABLE events (
+  seq bigint NOT NULL DEFAULT nextval('events_seq'),
+  received date NOT NULL,
+  id text NOT NULL,
+  params text NOT NULL,
+  at double precision NOT NULL CHECK (at > '-Infinity' AND at < 'Infinity'),
+  "user" text
+) PARTITION BY RANGE (received);
+ALTER SEQUENCE events_seq OWNED BY events.seq;
+CREATE INDEX events_by_seq ON events (seq);
+CREATE INDEX events_by_user ON events ("user", at, seq) WHERE "user" IS NOT NULL;
+CREATE TABLE daily (
+  day text PRIMARY KEY,
+  openings bigint NOT NULL DEFAULT 0,
+  rewarded_closes bigint NOT NULL DEFAULT 0,
+  revenue double precision NOT NULL DEFAULT 0,
+  interstitial_closes bigint NOT NULL DEFAULT 0,
+  redemptions bigint NOT NULL DEFAULT 0,
+  claims bigint NOT NULL DEFAULT 0,
+  users bigint NOT NULL DEFAULT 0,
+  malformed bigint NOT NULL DEFAULT 0
+);
+CREATE TABLE day_users (
+  day text NOT NULL,
+  "user" text NOT NULL,
+  PRIMARY KEY (day, "user")
+);
+CREATE TABLE redemptions (
+  seq bigint PRIMARY KEY,
+  at double precision NOT NULL,
+  "user" text NOT NULL,
+  item text NOT NULL,
+  coins_left bigint NOT NULL
+);
+CREATE INDEX redemptions_by_user ON redemptions ("user", seq);
+CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
+`,
+  },
+];
+
+/** Raised when the database was laid out by a newer host than this one. */
+export class NewerDatabaseError extends Error {}
+
+// Any fixed number: every host that migrates the same database takes the same lock.
+const MIGRATION_LOCK = 0x5175_656e;
+
+/**
+ * Takes the database through every step it has not taken yet, in one transaction under an advisory lock: hosts
+ * that start together take turns, and the later ones find nothing left to do. Returns the version reached.
+ */
+export async function migratePostgres(
+  client: pg.ClientBase,
+  migrations: readonly PostgresMigration[] = POSTGRES_MIGRATIONS,
+): Promise<number> {
+  const latest = migrations.at(-1)?.version ?? 0;
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now())`);
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const from = rows[0]?.version ?? 0;
+    if (from > latest) {
+      throw new NewerDatabaseError(
+        `The event database is at version ${from}; this host knows up to ${latest}`,
+      );
+    }
+    for (const step of migrations) {
+      if (step.version <= from) continue;
+      try {
+        await client.query(step.up);
+      } catch (error) {
+        throw new Error(
+          `Event database step ${step.version} (${step.name}) failed: ${(error as Error).message}`,
+          {
+            cause: error,
+          },
+        );
+      }
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        step.version,
+        step.name,
+      ]);
+    }
+    await client.query('COMMIT');
+    return Math.max(from, latest);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,401 @@
+import pg from 'pg';
+import { type EventRow, tally } from './event_rows';
+import {
+  type DaySummary,
+  type EventStore,
+  type ListFilter,
+  type Redemption,
+  type RedemptionFilter,
+  type StoredEvent,
+  StoreFullError,
+} from './event_store';
+import { migratePostgres } from './postgres_migrations';
+
+const PAGE = 2000;
+/** How long a measured database size is taken as still true. */
+const SIZE_MAX_AGE_MS = 5000;
+const DAY_MS = 86_400_000;
+
+export interface PostgresStoreOptions {
+  /** Connections kept open to the database; writes use at most half of them, reads the rest. */
+  connections?: number;
+}
+
+interface Pending {
+  events: readonly StoredEvent[];
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+// Counts come back as bigint, which node-postgres gives as text; every count here is far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function utcDay(at: number): string {
+  return new Date(at).toISOString().slice(0, 10);
+}
+
+function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+// A class 08 state or a socket error: the database, not the batch, is at fault, so one-by-one will not help.
+function connectionLost(error: unknown): boolean {
+  const code = sqlState(error);
+  return code === undefined || code.startsWith('08') || code.startsWith('57P') || code.startsWith('E');
+}
+
+const DEADLOCK = '40P01';
+const DISK_FULL = '53100';
+
+/**
+ * Every batch of events in one statement, one round trip: the events and their redemptions, the day's new
+ * users (whoever inserts a (day, user) pair first counts it, on whichever host), and the day's figures.
+ * Pairs and days are sorted before they go in, so two hosts writing the same days lock rows in the same order
+ * and never deadlock on each other.
+ */
+const INSERT_BATCH = `
+WITH input AS MATERIALIZED (
+  SELECT nextval('events_seq') AS seq, r.id, r.params, r.at, r.usr, r.ord
+  FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[]) WITH ORDINALITY AS r(id, params, at, usr, ord)
+), ev AS (
+  INSERT INTO events (seq, received, id, params, at, "user")
+  SELECT seq, $5::date, id, params, at, usr FROM input
+), red AS (
+  INSERT INTO redemptions (seq, at, "user", item, coins_left)
+  SELECT i.seq, i.at, i.usr, r.item, r.coins
+  FROM unnest($6::bigint[], $7::text[], $8::bigint[]) AS r(ord, item, coins) JOIN input i USING (ord)
+), fresh AS (
+  INSERT INTO day_users (day, "user") SELECT * FROM unnest($9::text[], $10::text[])
+  ON CONFLICT DO NOTHING RETURNING day
+), users AS (
+  SELECT day, count(*) AS n FROM fresh GROUP BY day
+)
+INSERT INTO daily AS d (day, openings, rewarded_closes, revenue, interstitial_closes, redemptions, claims, users,
+  malformed)
+SELECT t.day, t.openings, t.rewarded_closes, t.revenue, t.interstitial_closes, t.redemptions, t.claims,
+  coalesce(u.n, 0), t.malformed
+FROM unnest($11::text[], $12::bigint[], $13::bigint[], $14::float8[], $15::bigint[], $16::bigint[],
+  $17::bigint[], $18::bigint[])
+  AS t(day, openings, rewarded_closes, revenue, interstitial_closes, redemptions, claims, malformed)
+LEFT JOIN users u USING (day)
+ORDER BY t.day
+ON CONFLICT (day) DO UPDATE SET openings = d.openings + excluded.openings,
+  rewarded_closes = d.rewarded_closes + excluded.rewarded_closes, revenue = d.revenue + excluded.revenue,
+  interstitial_closes = d.interstitial_closes + excluded.interstitial_closes,
+  redemptions = d.redemptions + excluded.redemptions, claims = d.claims + excluded.claims,
+  users = d.users + excluded.users, malformed = d.malformed + excluded.malformed`;
+
+function batchParams(rows: readonly EventRow[], days: Map<string, DaySummary>, received: string): unknown[] {
+  const ids: string[] = [];
+  const params: string[] = [];
+  const ats: number[] = [];
+  const users: (string | null)[] = [];
+  const redeemedAt: number[] = [];
+  const items: string[] = [];
+  const coins: number[] = [];
+  const pairs = new Set<string>();
+  rows.forEach((row, index) => {
+    ids.push(row.id);
+    params.push(row.params);
+    ats.push(row.at);
+    users.push(row.user);
+    if (row.redemption) {
+      redeemedAt.push(index + 1);
+      items.push(row.redemption.item);
+      coins.push(row.redemption.coinsLeft);
+    }
+    // "\n" sorts before any character a day or a user id holds, so the joined pairs sort as the pairs do.
+    if (row.user !== null) pairs.add(`${row.day}\n${row.user}`);
+  });
+  const pairDays: string[] = [];
+  const pairUsers: string[] = [];
+  for (const pair of [...pairs].sort()) {
+    const cut = pair.indexOf('\n');
+    pairDays.push(pair.slice(0, cut));
+    pairUsers.push(pair.slice(cut + 1));
+  }
+  const figures = [...days.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+  return [
+    ids,
+    params,
+    ats,
+    users,
+    received,
+    redeemedAt,
+    items,
+    coins,
+    pairDays,
+    pairUsers,
+    figures.map((f) => f.day),
+    figures.map((f) => f.openings),
+    figures.map((f) => f.rewardedCloses),
+    figures.map((f) => f.revenue),
+    figures.map((f) => f.interstitialCloses),
+    figures.map((f) => f.redemptions),
+    figures.map((f) => f.claims),
+    figures.map((f) => f.malformed),
+  ];
+}
+
+interface EventRecord {
+  seq: number;
+  id: string;
+  params: string;
+  at: number;
+}
+
+/**
+ * The events in a PostgreSQL database that several hosts share. Posts that arrive together share one
+ * statement, as in the embedded store; a few statements run at once, each from its own connection, since here
+ * the commits of one host do not queue behind one file lock.
+ */
+export class PostgresStore implements EventStore {
+  private readonly pool: pg.Pool;
+  private readonly writers: number;
+  private opening: Promise<void> | undefined;
+  private readonly partitions = new Map<string, Promise<void>>();
+  private pending: Pending[] = [];
+  private writing = 0;
+  private size = { bytes: 0, measuredAt: Number.NEGATIVE_INFINITY };
+  private measuring: Promise<number> | undefined;
+
+  constructor(url: string, options: PostgresStoreOptions = {}) {
+    const connections = options.connections ?? 8;
+    this.writers = Math.max(1, Math.floor(connections / 2));
+    this.pool = new pg.Pool({ connectionString: url, max: connections, types });
+    // An idle connection the server dropped is the pool's to replace, not the host's to die of.
+    this.pool.on('error', () => {});
+  }
+
+  /** Takes the database's layout steps; a failed try (a database not up yet) is tried again on the next call. */
+  ready(): Promise<void> {
+    this.opening ??= (async () => {
+      const client = await this.pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    })().catch((error: unknown) => {
+      this.opening = undefined;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  /** The partition of one arrival day, made by whichever host needs it first, and the next day's with it. */
+  private partition(day: string): Promise<void> {
+    let made = this.partitions.get(day);
+    if (made === undefined) {
+      made = this.makePartitions([day, utcDay(Date.parse(day) + DAY_MS)]).catch((error: unknown) => {
+        this.partitions.delete(day);
+        throw error;
+      });
+      this.partitions.set(day, made);
+    }
+    return made;
+  }
+
+  private async makePartitions(days: string[]): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      for (const day of days) {
+        const from = day;
+        const to = utcDay(Date.parse(day) + DAY_MS);
+        const name = `events_${day.replaceAll('-', '')}`;
+        await client.query('BEGIN');
+        try {
+          // Two hosts making the same partition at once would both pass "IF NOT EXISTS" and one would fail.
+          await client.query("SELECT pg_advisory_xact_lock(hashtext('quendle events partition'))");
+          await client.query(
+            `CREATE TABLE IF NOT EXISTS ${name} PARTITION OF events FOR VALUES FROM ('${from}') TO ('${to}')`,
+          );
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw error;
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  append(events: readonly StoredEvent[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ events, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.pump());
+    });
+  }
+
+  private pump(): void {
+    while (this.writing < this.writers && this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      this.writing++;
+      this.flush(batch).finally(() => {
+        this.writing--;
+        this.pump();
+      });
+    }
+  }
+
+  private async flush(batch: Pending[]): Promise<void> {
+    try {
+      await this.write(batch.flatMap((p) => p.events));
+    } catch (error) {
+      if (batch.length === 1 || connectionLost(error) || sqlState(error) === DISK_FULL) {
+        const reason =
+          sqlState(error) === DISK_FULL ? new StoreFullError('The database disk is full') : error;
+        for (const p of batch) p.reject(reason);
+        return;
+      }
+      // One post that cannot be stored must not take the others that shared its statement down with it.
+      await Promise.all(batch.map((p) => this.flush([p])));
+      return;
+    }
+    for (const p of batch) p.resolve();
+  }
+
+  private async write(events: readonly StoredEvent[]): Promise<void> {
+    if (events.length === 0) return;
+    await this.ready();
+    const received = utcDay(Date.now());
+    await this.partition(received);
+    const { rows, days } = tally(events);
+    const values = batchParams(rows, days, received);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.pool.query(INSERT_BATCH, values);
+        return;
+      } catch (error) {
+        // The sorted pairs keep hosts from deadlocking on each other; should the server still pick this
+        // statement as a deadlock's victim, it has written nothing and can simply go again.
+        if (sqlState(error) !== DEADLOCK || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  private async query<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> {
+    await this.ready();
+    return (await this.pool.query<T>(text, values)).rows;
+  }
+
+  /**
+   * Pages one after another, the next asked for while the caller takes the current one, so a long listing
+   * does not wait a round trip per page.
+   */
+  private async *pages<T>(first: () => Promise<T[]>, next: (last: T) => Promise<T[]>): AsyncIterable<T[]> {
+    let page = await first();
+    while (page.length > 0) {
+      const coming = next(page[page.length - 1]!);
+      // A caller that stops early leaves the prefetched page unread; its failure is of no interest then.
+      coming.catch(() => {});
+      yield page;
+      page = await coming;
+    }
+  }
+
+  async *list(filter: ListFilter = {}): AsyncIterable<StoredEvent> {
+    // Only what was stored when the listing began: a busy collector must not keep a listing going for ever.
+    const [{ last } = { last: null }] = await this.query<{ last: number | null }>(
+      'SELECT max(seq) AS last FROM events',
+      [],
+    );
+    if (last === null) return;
+    let left = filter.limit ?? Number.POSITIVE_INFINITY;
+    const page = (after: number) =>
+      left <= 0
+        ? Promise.resolve([])
+        : this.query<EventRecord>(
+            `SELECT seq, id, params, at FROM events
+             WHERE seq > $1 AND seq <= $2 AND ($3::text IS NULL OR id = $3) AND ($4::float8 IS NULL OR at >= $4)
+             ORDER BY seq LIMIT $5`,
+            [after, last, filter.id ?? null, filter.since ?? null, Math.min(PAGE, left)],
+          ).then((rows) => {
+            left -= rows.length;
+            return rows;
+          });
+    for await (const rows of this.pages(
+      () => page(0),
+      (row) => page(row.seq),
+    )) {
+      for (const row of rows) yield { id: row.id, params: JSON.parse(row.params), at: row.at };
+    }
+  }
+
+  async days(from: string, to: string): Promise<DaySummary[]> {
+    return this.query<DaySummary>(
+      `SELECT day, openings, rewarded_closes AS "rewardedCloses", revenue,
+         interstitial_closes AS "interstitialCloses", redemptions, claims, users, malformed
+       FROM daily WHERE day >= $1 AND day <= $2 ORDER BY day`,
+      [from, to],
+    );
+  }
+
+  async *redemptions(filter: RedemptionFilter = {}): AsyncIterable<Redemption> {
+    let left = filter.limit ?? Number.POSITIVE_INFINITY;
+    const page = (before: number) =>
+      left <= 0
+        ? Promise.resolve([])
+        : this.query<Redemption & { seq: number }>(
+            `SELECT seq, at, "user", item, coins_left AS "coinsLeft" FROM redemptions
+             WHERE seq < $1 AND ($2::text IS NULL OR "user" = $2) AND ($3::text IS NULL OR strpos(item, $3) > 0)
+             ORDER BY seq DESC LIMIT $4`,
+            [before, filter.user || null, filter.item || null, Math.min(PAGE, left)],
+          ).then((rows) => {
+            left -= rows.length;
+            return rows;
+          });
+    for await (const rows of this.pages(
+      () => page(Number.MAX_SAFE_INTEGER),
+      (row) => page(row.seq),
+    )) {
+      for (const { seq: _seq, ...row } of rows) yield row;
+    }
+  }
+
+  async *userEvents(user: string): AsyncIterable<StoredEvent> {
+    const page = (at: number, seq: number) =>
+      this.query<EventRecord>(
+        `SELECT seq, id, params, at FROM events
+         WHERE "user" = $1 AND ("user", at, seq) > ($1, $2, $3)
+         ORDER BY "user", at, seq LIMIT $4`,
+        [user, at, seq, PAGE],
+      );
+    for await (const rows of this.pages(
+      () => page(Number.NEGATIVE_INFINITY, 0),
+      (row) => page(row.at, row.seq),
+    )) {
+      for (const row of rows) yield { id: row.id, params: JSON.parse(row.params), at: row.at };
+    }
+  }
+
+  /** The whole database's size, measured at most every few seconds: the collector asks on every post. */
+  async bytes(): Promise<number> {
+    if (performance.now() - this.size.measuredAt < SIZE_MAX_AGE_MS) return this.size.bytes;
+    this.measuring ??= this.query<{ bytes: number }>(
+      'SELECT pg_database_size(current_database()) AS bytes',
+      [],
+    )
+      .then(([row]) => {
+        this.size = { bytes: row?.bytes ?? 0, measuredAt: performance.now() };
+        return this.size.bytes;
+      })
+      .finally(() => {
+        this.measuring = undefined;
+      });
+    return this.measuring;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
