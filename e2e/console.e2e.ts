@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { collected, redeemedItem, redeemWithEditedBalance } from './fixtures';
+import { collected, redeemedItem, redeemWithEditedBalance, redemptionRow } from './fixtures';
 import { operatorToken } from './operator';
 
 test("a redemption in the app, then its row and the user's flags in the console", async ({
@@ -40,12 +40,7 @@ test("a redemption in the app, then its row and the user's flags in the console"
     const cookie = (await operator.cookies()).find((c) => c.name === 'quendle_console');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' });
 
-    await consolePage.getByRole('link', { name: '兑换记录' }).click();
-    await consolePage.getByLabel('用户ID').fill(uid);
-    await consolePage.getByRole('button', { name: '查询' }).click();
-    const row = consolePage.getByRole('row').filter({ hasText: uid });
-    await expect(row).toHaveCount(1);
-    await expect(row).toContainText(redeemedItem.name);
+    const row = await redemptionRow(consolePage, uid);
     await expect(row.getByRole('cell').last()).toHaveText('5');
 
     await row.getByRole('link', { name: uid }).click();

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import { operatorToken } from './operator';
 
 export interface AdSim {
@@ -200,4 +200,15 @@ export async function redeemWithEditedBalance(page: Page): Promise<string> {
   const uid = await userId(page);
   await page.clock.fastForward(1_100); // the analytics batch timer
   return uid;
+}
+
+/** The console's redemptions page filtered by one user, whose one redemption of the journeys' item it shows. */
+export async function redemptionRow(consolePage: Page, uid: string): Promise<Locator> {
+  await consolePage.getByRole('link', { name: '兑换记录' }).click();
+  await consolePage.getByLabel('用户ID').fill(uid);
+  await consolePage.getByRole('button', { name: '查询' }).click();
+  const row = consolePage.getByRole('row').filter({ hasText: uid });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText(redeemedItem.name);
+  return row;
 }

@@ -1,6 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { startHost } from '../bench/host';
-import { collected, redeemedItem, redeemWithEditedBalance } from './fixtures';
+import { collected, redeemedItem, redeemWithEditedBalance, redemptionRow } from './fixtures';
 import { operatorToken } from './operator';
 
 // Two hosts on one PostgreSQL database, as behind a load balancer: what the app posts to one, the console of
@@ -56,12 +56,7 @@ test('a redemption posted through one host shows in the console of the other', a
     const consolePage = await operator.newPage();
     await consolePage.goto(`/admin/?token=${encodeURIComponent(operatorToken)}`);
     await expect(consolePage.getByRole('heading', { name: '近 30 天概览' })).toBeVisible();
-    await consolePage.getByRole('link', { name: '兑换记录' }).click();
-    await consolePage.getByLabel('用户ID').fill(uid);
-    await consolePage.getByRole('button', { name: '查询' }).click();
-    const row = consolePage.getByRole('row').filter({ hasText: uid });
-    await expect(row).toHaveCount(1);
-    await expect(row).toContainText(redeemedItem.name);
+    const row = await redemptionRow(consolePage, uid);
     await row.getByRole('link', { name: uid }).click();
     await expect(consolePage.getByRole('heading', { name: '用户查询' })).toBeVisible();
     await expect(consolePage.locator('[data-flag]')).toHaveCount(2);
