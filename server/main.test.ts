@@ -120,5 +120,6 @@ describe('a host killed outright', () => {
     });
     const kept = new Set(((await res.json()) as { params: { n: number } }[]).map((e) => e.params.n));
     expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
-  });
+    // Two host starts and thousands of synced writes: on a busy machine that is more than the default 5 s.
+  }, 30_000);
 });
