@@ -1,16 +1,25 @@
 // The app in Debian's Chromium at phone size, on real timers: how long the launch takes to reach the tab
-// shell, what an idle home screen costs per tick of the banner row (layouts, style passes, DOM writes), how
-// much heap it holds, and how often the machine's pulse writes the probability figure.
+// shell, what an idle home screen costs (layouts, style passes, DOM writes, and its main thread's busy time
+// on a slow phone against a static page running one CSS animation), how much heap it holds, and how often
+// the machine's pulse writes the probability figure.
 
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { homeShown, launchBenchBrowser, seededContext } from './phone';
+import { homeShown, launchBenchBrowser, PHONE_CONTEXT, seededContext } from './phone';
 import { atLeast, atMost, below, exactly, type Report } from './report';
 
 const GROUP = 'home';
 const IDLE_MS = 3_000;
 const PULSE_MS = 1_500;
-const TICK_MS = 30;
 const SHELL_TARGET_MS = 6_000;
+// A mid-range phone's main thread, as the browser's own throttling emulates it.
+const CPU_SLOWDOWN = 4;
+const IDLE_CPU_RATIO = 2;
+
+// The anchor of the idle figure: a page that does nothing but run one CSS animation, as the winners line does.
+const ANIMATED_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>div{white-space:nowrap;will-change:transform;animation:run 8s linear infinite}
+@keyframes run{from{transform:translateX(0)}to{transform:translateX(-50%)}}</style></head>
+<body><div>恭喜138****342获得金币1000　恭喜138****342获得金币1000</div></body></html>`;
 
 type Metrics = Record<string, number>;
 
@@ -113,15 +122,46 @@ async function stopWatch(page: Page): Promise<Watch> {
   });
 }
 
-/** The banner row's offset, from the transform the ticker writes. */
+/** The banner row's offset, from its animated transform as the page sees it now. */
 async function marqueeOffset(page: Page): Promise<number> {
   return page.evaluate(() => {
     const row =
       document.querySelector<HTMLElement>('#tab-page-0 .marquee-row') ??
       document.querySelector<HTMLElement>('.marquee-row');
-    const m = /translate3d\((-?[\d.]+)px/.exec(row?.style.transform ?? '');
-    return m?.[1] ? -Number(m[1]) : Number.NaN;
+    if (!row) return Number.NaN;
+    const t = getComputedStyle(row).transform;
+    return -(t === 'none' ? new DOMMatrixReadOnly() : new DOMMatrixReadOnly(t)).m41;
   });
+}
+
+/** Main-thread busy time per second of `page` left alone for `ms`, with the CPU slowed as on a phone. */
+async function idleBusyMsPerSecond(cdp: CDPSession, page: Page, ms: number): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    const before = await metrics(cdp);
+    const start = performance.now();
+    await page.waitForTimeout(ms);
+    const after = await metrics(cdp);
+    const seconds = (performance.now() - start) / 1000;
+    return (delta(before, after, 'TaskDuration') * 1000) / seconds;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** The anchor figure: the same window on a page running one CSS animation and nothing else. */
+async function animatedPageBusyMsPerSecond(browser: Browser): Promise<number> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.setContent(ANIMATED_PAGE);
+    await page.waitForTimeout(300);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    return await idleBusyMsPerSecond(cdp, page, IDLE_MS);
+  } finally {
+    await context.close();
+  }
 }
 
 function todayText(): string {
@@ -166,14 +206,15 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
     await page.locator('#tab-page-0 .marquee-row').waitFor({ state: 'attached' });
     await page.waitForFunction(
       () =>
-        /translate3d/.test(
-          document.querySelector<HTMLElement>('#tab-page-0 .marquee-row')?.style.transform ?? '',
-        ),
+        document
+          .querySelector('#tab-page-0 .marquee-row')
+          ?.getAnimations()
+          .some((a) => a.playState === 'running') ?? false,
       undefined,
       { timeout: 5_000 },
     );
     // The banner pictures load lazily as the row brings each copy into view, and each arrival is a layout of
-    // its own. Load them all now, so the window below counts what the ticks cost and nothing else.
+    // its own. Load them all now, so the window below counts the idle screen and nothing else.
     await page.evaluate(() => {
       for (const img of document.querySelectorAll<HTMLImageElement>('#tab-page-0 .marquee img'))
         img.loading = 'eager';
@@ -199,14 +240,14 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
     const after = await metrics(cdp);
     const offsetAfter = await marqueeOffset(page);
 
-    const ticks = idle.tickerWrites;
+    // The row moves on the compositor: no tick of it may reach the page's DOM.
     report.check(
       GROUP,
-      `ticker style writes in ${IDLE_MS / 1000} s idle`,
-      ticks,
+      `banner row style writes in ${IDLE_MS / 1000} s idle`,
+      idle.tickerWrites,
       '',
-      `>= ${Math.round((IDLE_MS / TICK_MS) * 0.6)}`,
-      atLeast((IDLE_MS / TICK_MS) * 0.6),
+      '= 0',
+      exactly(0),
     );
     report.flag(
       GROUP,
@@ -224,7 +265,7 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
       atMost(5),
     );
     // Writing a transform needs a style pass but no layout. Running CSS animations (the winners line) take one
-    // pass a frame already; the ticks must ride on those passes rather than force passes of their own.
+    // pass a frame already; nothing else may force passes of its own.
     const styles = delta(before, after, 'RecalcStyleCount');
     report.check(
       GROUP,
@@ -253,6 +294,25 @@ export async function benchBrowser(report: Report, origin: string): Promise<void
     const heap = (after.JSHeapUsedSize ?? Number.NaN) / 1048576;
     report.check(GROUP, 'JS heap used', heap, 'MiB', '< 40 MiB', below(40));
     report.info(GROUP, 'DOM nodes', after.Nodes ?? Number.NaN);
+
+    // Main-thread time of the idle screen on a slow phone, held against the anchor measured beside it.
+    const anchorBusy = await animatedPageBusyMsPerSecond(browser);
+    const homeBusy = await idleBusyMsPerSecond(cdp, page, IDLE_MS);
+    report.info(
+      GROUP,
+      `static page with one CSS animation, main thread at ${CPU_SLOWDOWN}x slower CPU`,
+      anchorBusy,
+      'ms/s',
+    );
+    report.info(GROUP, `idle home, main thread at ${CPU_SLOWDOWN}x slower CPU`, homeBusy, 'ms/s');
+    report.check(
+      GROUP,
+      'idle home main thread / animated static page',
+      homeBusy / anchorBusy,
+      'x',
+      `<= ${IDLE_CPU_RATIO}x`,
+      atMost(IDLE_CPU_RATIO),
+    );
 
     await benchPulse(report, page);
     report.check(GROUP, 'uncaught page errors', pageErrors.length, '', '= 0', exactly(0));

@@ -306,17 +306,43 @@ test.describe('home screen', () => {
       .evaluate((e) => e.getAnimations().map((a) => a.playState));
     expect(running).toEqual(['running']);
 
-    // With the items in, the row is long enough not to snap back to its start between the two looks.
+    // With the items in, the row is long enough not to snap back to its start between the two looks. The row
+    // moves on the compositor's clock, not on the page's timers (which the test holds), so it is watched in
+    // real time: it moves on without the page writing to it once.
     const row = page.locator('.marquee-row');
     await expect(row.getByText('中奖率0.01%').first()).toBeVisible();
+    expect(await row.evaluate((e) => e.getAnimations().map((a) => a.playState))).toEqual(['running']);
     const offset = () =>
       row.evaluate((e) => {
         const t = getComputedStyle(e).transform;
         return (t === 'none' ? new DOMMatrixReadOnly() : new DOMMatrixReadOnly(t)).m41;
       });
-    await page.clock.runFor(1_000);
+    await row.evaluate((e) => {
+      const writes = { n: 0 };
+      (window as unknown as { __rowWrites: typeof writes }).__rowWrites = writes;
+      new MutationObserver((records) => {
+        writes.n += records.length;
+      }).observe(e, { attributes: true });
+    });
     const before = await offset();
-    await page.clock.runFor(1_000);
-    expect(await offset()).toBeLessThan(before);
+    await expect.poll(offset).toBeLessThan(before);
+    expect(
+      await page.evaluate(() => (window as unknown as { __rowWrites: { n: number } }).__rowWrites.n),
+    ).toBe(0);
+
+    // A hidden page stops the row, and it goes on from where it stood when the page is shown again.
+    const visibility = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const state = () => row.evaluate((e) => e.getAnimations().map((a) => a.playState));
+    await visibility(true);
+    expect(await state()).toEqual(['paused']);
+    const stopped = await offset();
+    await page.waitForTimeout(300);
+    expect(await offset()).toBe(stopped);
+    await visibility(false);
+    expect(await state()).toEqual(['running']);
   });
 });

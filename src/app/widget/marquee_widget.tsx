@@ -1,20 +1,30 @@
-// A row of banners that moves by itself, 1.5 px every 30 ms, and jumps back to its start once it has shown its
-// end. The items repeat three times so the row is long enough to move on any screen. The row moves by a
-// transform written straight to the element: a tick costs no rebuild and no layout, and the user cannot drag it.
+// A row of banners that moves by itself at 50 px a second (1.5 px every 30 ms) and jumps back to its start once it
+// has shown its end. The items repeat three times so the row is long enough to move on any screen.
+//
+// The motion is one animation of the row's transform, run by the compositor: an idle home screen does no work
+// on the main thread for it, frame after frame (a timer that wrote the transform every 30 ms kept a throttled
+// phone's main thread busy for almost half of every second). The row is measured only when its size changes,
+// and the animation is paused while the page is hidden. The user cannot drag the row.
 
 import type { ComponentChild } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { addPostFrameCallback } from '../../platform/routing';
 import { h } from '../../platform/screen';
 import './marquee_widget.css';
 
 export const MARQUEE_STEP = 1.5;
 export const MARQUEE_TICK_MS = 30;
+/** Pixels per second: one step per tick. */
+export const MARQUEE_SPEED = (MARQUEE_STEP / MARQUEE_TICK_MS) * 1000;
 
-/** The offset after one tick: one step on, or back to the start once the end is reached. */
-export function nextMarqueeOffset(offset: number, maxExtent: number): number {
-  const next = offset + MARQUEE_STEP;
-  return next >= maxExtent ? 0 : next;
+/** How long one run from the start to the end takes; 0 for a row that fits (it stays still). */
+export function marqueeRunMs(maxExtent: number): number {
+  return maxExtent > 0 ? (maxExtent / MARQUEE_SPEED) * 1000 : 0;
+}
+
+/** Where a run of `runMs` is after `elapsedMs`, as a share of the way (0 at the start, back to 0 at the end). */
+export function marqueeProgress(elapsedMs: number, runMs: number): number {
+  if (!(runMs > 0) || !(elapsedMs > 0)) return 0;
+  return (elapsedMs % runMs) / runMs;
 }
 
 interface MarqueeWidgetProps {
@@ -26,39 +36,48 @@ export function MarqueeWidget({ items }: MarqueeWidgetProps) {
   const row = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    let offset = 0;
-    // How far the row can move; kept current by a resize observer so a tick never measures anything.
-    let maxExtent = 0;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    let disposed = false;
-    const measure = () => {
-      const v = viewport.current;
-      const r = row.current;
-      if (!v || !r) return;
-      maxExtent = Math.max(0, r.scrollWidth - v.clientWidth);
+    const v = viewport.current;
+    const r = row.current;
+    if (!v || !r || typeof r.animate !== 'function') return;
+    let animation: Animation | null = null;
+    let extent = 0;
+
+    // A new extent (new items, another screen width) starts a new run from where the row is now, so the
+    // banners neither jump nor start over when the catalogue arrives.
+    const runTo = (next: number) => {
+      const progress = animation ? marqueeProgress(Number(animation.currentTime ?? 0), marqueeRunMs(extent)) : 0;
+      const offset = progress * extent;
+      animation?.cancel();
+      animation = null;
+      extent = next;
+      if (extent <= 0) return;
+      animation = r.animate(
+        [{ transform: 'translate3d(0, 0, 0)' }, { transform: `translate3d(${-extent}px, 0, 0)` }],
+        { duration: marqueeRunMs(extent), iterations: Number.POSITIVE_INFINITY },
+      );
+      animation.currentTime = offset < extent ? (offset / MARQUEE_SPEED) * 1000 : 0;
+      if (document.hidden) animation.pause();
     };
+    const measure = () => {
+      const next = Math.max(0, r.scrollWidth - v.clientWidth);
+      if (next !== extent) runTo(next);
+    };
+    const onVisibility = () => {
+      if (!animation) return;
+      if (document.hidden) animation.pause();
+      else animation.play();
+    };
+    // The observer reports once as it starts, after the browser's own layout: the row is never measured by a
+    // layout forced in the middle of a render.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    if (viewport.current) observer?.observe(viewport.current);
-    if (row.current) observer?.observe(row.current);
-    addPostFrameCallback(() => {
-      if (disposed) return;
-      // The observer has measured in the frame's own layout by now; measuring here again would force one.
-      if (observer === null) measure();
-      timer = setInterval(() => {
-        const r = row.current;
-        // Not attached to a row (yet, or any more): nothing to move.
-        if (!r) return;
-        offset = nextMarqueeOffset(offset, maxExtent);
-        // Each step glides over one tick, so the row moves evenly on any display rate instead of in 30 ms
-        // hops; the snap back to the start is a jump.
-        r.style.transition = offset === 0 ? 'none' : `transform ${MARQUEE_TICK_MS}ms linear`;
-        r.style.transform = `translate3d(${-offset}px, 0, 0)`;
-      }, MARQUEE_TICK_MS);
-    });
+    observer?.observe(v);
+    observer?.observe(r);
+    if (observer === null) measure();
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      disposed = true;
-      if (timer !== null) clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
       observer?.disconnect();
+      animation?.cancel();
     };
   }, []);
 
