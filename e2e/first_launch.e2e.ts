@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { chromiumPath } from '../bench/chromium';
 import { PHONE_CONTEXT } from '../bench/phone';
-import { launch } from './fixtures';
+import { appStarted, launch, routes } from './fixtures';
 
 test.describe('installing', () => {
   test('Chromium finds the app installable, and no link of the page is ever without its address', async ({
@@ -66,4 +66,110 @@ test.describe('installing', () => {
     }, href as string);
     expect(size).toEqual({ width: 180, height: 180, transparent: false });
   });
+});
+
+/** Holds every script of the app until `release` is called: the page shows only what index.html paints. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('taps before the app has arrived', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+  });
+
+  const cases = [
+    {
+      name: '"同意" on the painted card is answered once the app is in: the splash opens',
+      tap: (page: Page) => page.getByRole('button', { name: '同意', exact: true }).tap(),
+      after: ['/splash'],
+      agree: 'true',
+    },
+    {
+      name: '"《隐私政策》" never leaves the app: the policy opens in the web page screen',
+      tap: (page: Page) => page.getByRole('link', { name: '《隐私政策》' }).tap(),
+      after: ['/privacy', '/webview'],
+      agree: null,
+    },
+    {
+      name: '"不同意" and then "同意" are both answered, in order',
+      tap: async (page: Page) => {
+        await page.getByRole('button', { name: '不同意' }).tap();
+        await page.getByRole('button', { name: '同意', exact: true }).tap();
+      },
+      after: ['/splash'],
+      agree: 'true',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await page.evaluate(() => localStorage.clear());
+      const release = await holdScripts(page);
+      await page.reload();
+      await expect(page.locator('#app .privacy-card')).toBeVisible();
+      await c.tap(page);
+      expect(new URL(page.url()).pathname).toBe('/');
+      // The app has not taken over: its first render removes the page's templates.
+      await expect(page.locator('#first-consent')).toBeAttached();
+      release();
+      await appStarted(page);
+      await expect.poll(() => routes(page)).toEqual(c.after);
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await page.evaluate(() => localStorage.getItem('agree'))).toBe(c.agree);
+    });
+  }
+});
+
+test('a user whose agreement only the sealed copy kept never sees the consent card again', async ({
+  page,
+}) => {
+  // localStorage refuses every write (full), as it does on some phones: only the sealed copy keeps "agree".
+  await page.addInitScript(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    // Every element that ever joins #app, so a consent card shown for one frame is seen too.
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && (n.matches('.privacy-card') || n.querySelector('.privacy-card')))
+            seen.push('consent');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await appStarted(page);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await expect.poll(() => routes(page)).toEqual(['/splash']);
+  expect(await page.evaluate(() => localStorage.getItem('agree'))).toBeNull();
+  // The copy is written at the end of the step that changed the store; wait until it holds the agreement.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const r = indexedDB.open('quendle-prefs');
+            r.onsuccess = () => {
+              const g = r.result.transaction('values').objectStore('values').get('snapshot');
+              g.onsuccess = () => resolve(g.result !== undefined);
+            };
+            r.onerror = () => resolve(false);
+          }),
+      ),
+    )
+    .toBe(true);
+
+  await page.reload();
+  await appStarted(page);
+  expect(await routes(page)).toEqual(['/splash']);
+  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
 });

@@ -1,7 +1,9 @@
 // Build step: index.html carries the first screen itself, so a phone on a slow link paints the consent card (or, after
 // consent, the splash logo) from the page alone, before any script has arrived:
 // - the consent and the splash screen's markup, each in a template; a tiny inline script puts the splash screen
-//   into #app when "agree" is stored as true (the same check the app makes), else the consent screen;
+//   into #app when the user agreed (in localStorage, or else in the preference store's sealed copy), else the
+//   consent screen;
+// - taps on that screen before the app has taken it over are caught, and played again once it has;
 // - the first script's styles inline, with the markup's own style attributes turned into rules beside them, so no
 //   inline style attribute is needed;
 // - the splash logo's small copy inline, so an agreed launch paints it with the page, with no request between the
@@ -15,6 +17,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
+import { earlyTapCatcher } from '../src/platform/screen/early_taps.ts';
+import { earlyConsentCheck } from '../src/platform/storage/early_consent.ts';
 import { firstPaintCopy } from './webp_assets.ts';
 
 // Both first screens wait in templates (inert: nothing in them is drawn or fetched) until the inline script has
@@ -123,18 +127,21 @@ export function inlineFirstPicture(markup: string, inlineCopy: (png: string) => 
 }
 
 /**
- * The inline script that picks the first screen, and starts the app once that screen is on show: after the first
- * contentful paint and, when the screen has a picture (the splash logo), after that picture has loaded.
+ * The inline script that picks the first screen (the splash for a user who agreed, asking the sealed copy when
+ * localStorage does not say so), catches taps on it until the app takes over, and starts the app once that
+ * screen is on show: after the first contentful paint and, when the screen has a picture (the splash logo),
+ * after that picture has loaded.
  * Each link gets its rel and href before it joins the page: a link appended bare is looked at as it stands
  * (a manifest without an address is no manifest, a module preload without one only a console warning).
  */
 export function launchScript(entry: string, links: string[][]): string {
-  return `(function(){var d=document,s=0;
-var t=${JSON.stringify(CONSENT_TEMPLATE_ID)};try{if(localStorage.getItem('agree')==='true')t=${JSON.stringify(SPLASH_TEMPLATE_ID)}}catch(e){}
-d.getElementById('app').appendChild(d.getElementById(t).content);var w=1,i=d.querySelector('#app img[src]');function done(){if(--w===0)go()}
-if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
+  return `(function(){var d=document,s=0,w=1;${earlyTapCatcher()};
+(${earlyConsentCheck()})(function(agreed){
+d.getElementById('app').appendChild(d.getElementById(agreed?${JSON.stringify(SPLASH_TEMPLATE_ID)}:${JSON.stringify(CONSENT_TEMPLATE_ID)}).content);
+var i=d.querySelector('#app img[src]');if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
+try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}});
+function done(){if(--w===0)go()}
 function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var o=a[0]==='icon'&&d.querySelector('link[rel="icon"]'),l=o||d.createElement('link');l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1];if(!o)d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
-try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}
 setTimeout(go,3000)})()`;
 }
 

@@ -8,6 +8,7 @@ import { warnWhenUnsaved } from './app/service/storage_warning';
 import { LifecycleWatcher } from './lifecycle_watcher';
 import { AdLayer, handleAdBack, isAdShowing } from './platform/ads';
 import { Get, Nav, RouterView } from './platform/routing';
+import { replayEarlyTaps } from './platform/screen/early_taps';
 import { ScreenRoot } from './platform/screen/screen_root';
 import { Preferences } from './platform/storage/preferences';
 import { SealedPreferencesCopy } from './platform/storage/preferences_copy';
@@ -53,8 +54,12 @@ async function main(): Promise<void> {
   // The first screen is on show already (the page painted it), so the take-over can wait one task: the services'
   // start and the first render each stay a short task, and a tap in between is answered at once.
   await nextTask();
-  // The page may carry the first screen pre-rendered (index.html at build): the first render keeps its elements.
-  if (root) render(<Main />, root);
+  // The page may carry the first screen pre-rendered (index.html at build): the first render keeps its elements,
+  // and the taps the page caught on them meanwhile are answered now.
+  if (root) {
+    render(<Main />, root);
+    void replayEarlyTaps(root);
+  }
   // The pre-rendered screens' templates are of no use once the app draws its own screens.
   for (const id of ['first-consent', 'first-splash']) document.getElementById(id)?.remove();
   registerServiceWorker();

@@ -45,7 +45,9 @@ export function MarqueeWidget({ items }: MarqueeWidgetProps) {
     // A new extent (new items, another screen width) starts a new run from where the row is now, so the
     // banners neither jump nor start over when the catalogue arrives.
     const runTo = (next: number) => {
-      const progress = animation ? marqueeProgress(Number(animation.currentTime ?? 0), marqueeRunMs(extent)) : 0;
+      const progress = animation
+        ? marqueeProgress(Number(animation.currentTime ?? 0), marqueeRunMs(extent))
+        : 0;
       const offset = progress * extent;
       animation?.cancel();
       animation = null;

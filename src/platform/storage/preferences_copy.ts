@@ -5,10 +5,10 @@
 // and counts as no copy at all.
 
 import type { PreferencesCopy, PreferencesSnapshot } from './preferences';
+import { PREFERENCES_COPY_DB, SNAPSHOT_KEY } from './sealed_copy_names';
 import { SecureStore } from './secure_store';
 import { storedObject } from './stored_json';
 
-const SNAPSHOT_KEY = 'snapshot';
 const FORMAT = 1;
 
 function isTextRecord(v: unknown): v is Record<string, string> {
@@ -33,7 +33,7 @@ export class SealedPreferencesCopy implements PreferencesCopy {
 
   constructor(options?: { dbName?: string }) {
     // Only ever a copy: a snapshot that no longer decrypts is replaced by the next one.
-    this.store = new SecureStore({ dbName: options?.dbName ?? 'quendle-prefs', replaceUnreadable: true });
+    this.store = new SecureStore({ dbName: options?.dbName ?? PREFERENCES_COPY_DB, replaceUnreadable: true });
   }
 
   async read(): Promise<PreferencesSnapshot | null> {

@@ -10,9 +10,9 @@
 // (`replaceUnreadable`): there an unreadable value is worth nothing and the next write replaces it.
 
 import { createStore, get, set, type UseStore, update } from 'idb-keyval';
+import { KEY_NAME, KEYS_STORE, keysDatabase, VALUES_STORE } from './sealed_copy_names';
 
 const IV_BYTES = 12;
-const KEY_NAME = 'aes-gcm-256';
 
 interface Sealed {
   iv: Uint8Array;
@@ -127,8 +127,8 @@ export class SecureStore {
     if (!this.stores) {
       if (typeof indexedDB === 'undefined') throw new Error('SecureStore: IndexedDB is not available');
       this.stores = {
-        values: createStore(this.dbName, 'values'),
-        keys: createStore(`${this.dbName}-keys`, 'keys'),
+        values: createStore(this.dbName, VALUES_STORE),
+        keys: createStore(keysDatabase(this.dbName), KEYS_STORE),
       };
     }
     return this.stores;
