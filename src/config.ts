@@ -3,6 +3,8 @@
 // expect and match what the local host (server/) accepts, so a plain build runs end to end.
 // None of these values is ever shown to the user or written to a log.
 
+import { parseEcpm } from './platform/ads/vast/pricing';
+
 export const defaults = {
   VITE_CATALOGUE_BASE_URL: '/data/',
   VITE_UTILITY_API_BASE_URL: '',
@@ -24,6 +26,11 @@ export const defaults = {
   VITE_VAST_REWARDED_URL: '/vast/rewarded.xml',
   VITE_VAST_INTERSTITIAL_URL: '/vast/interstitial.xml',
   VITE_VAST_ECPM: '',
+  VITE_VAST_REWARDED_SOURCES: '',
+  VITE_VAST_INTERSTITIAL_SOURCES: '',
+  VITE_VAST_AUCTION_MS: '3000',
+  VITE_VAST_MAX_CPM: '500',
+  VITE_AD_CURRENCY: 'USD',
 } as const;
 
 type Key = keyof typeof defaults;
@@ -58,6 +65,62 @@ function origin(url: string): string {
 export const adNetwork: 'sim' | 'vast' =
   import.meta.env === undefined ? 'sim' : import.meta.env.VITE_AD_NETWORK === 'vast' ? 'vast' : 'sim';
 
+/** One demand source of a placement: an ad tag, the lowest price it may win at, and its assumed price. */
+export interface VastSource {
+  name: string;
+  url: string;
+  /** CPM under which its ads do not take part. */
+  floor: number;
+  /** CPM to assume when its ads carry no <Pricing>; null when none. */
+  ecpm: number | null;
+}
+
+function nonNegative(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * A placement's sources from their JSON list (`[{name, url, floor, ecpm}]`). Without a list, or with one that
+ * cannot be read, the placement has the one source of its single tag address, so an older configuration
+ * keeps working. Entries without a name or address are left out, and a name used twice keeps its first entry.
+ */
+export function parseVastSources(
+  text: string,
+  fallback: { url: string; ecpm: number | null },
+  resolve: (url: string) => string = (u) => u,
+): VastSource[] {
+  const single = [{ name: 'vast', url: resolve(fallback.url), floor: 0, ecpm: fallback.ecpm }];
+  if (text.trim() === '') return single;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return single;
+  }
+  if (!Array.isArray(list)) return single;
+  const sources: VastSource[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { name, url, floor, ecpm } = entry as Record<string, unknown>;
+    if (typeof name !== 'string' || name.trim() === '' || typeof url !== 'string' || url.trim() === '')
+      continue;
+    if (sources.some((s) => s.name === name.trim())) continue;
+    const price = nonNegative(ecpm);
+    sources.push({
+      name: name.trim(),
+      url: resolve(url.trim()),
+      floor: nonNegative(floor) ?? 0,
+      ecpm: price !== null && price > 0 ? price : null,
+    });
+  }
+  return sources.length > 0 ? sources : single;
+}
+
+function positive(text: string, fallback: number): number {
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -82,8 +145,22 @@ export const config = {
   adNetwork,
   vastRewardedUrl: absolute(value('VITE_VAST_REWARDED_URL')),
   vastInterstitialUrl: absolute(value('VITE_VAST_INTERSTITIAL_URL')),
-  /** Price per thousand impressions for ads that carry no <Pricing>, as text; empty means none. */
-  vastEcpm: value('VITE_VAST_ECPM'),
+  vastRewardedSources: parseVastSources(
+    value('VITE_VAST_REWARDED_SOURCES'),
+    { url: value('VITE_VAST_REWARDED_URL'), ecpm: parseEcpm(value('VITE_VAST_ECPM')) },
+    absolute,
+  ),
+  vastInterstitialSources: parseVastSources(
+    value('VITE_VAST_INTERSTITIAL_SOURCES'),
+    { url: value('VITE_VAST_INTERSTITIAL_URL'), ecpm: parseEcpm(value('VITE_VAST_ECPM')) },
+    absolute,
+  ),
+  /** How long one load's auction may take, wrappers included, in milliseconds. */
+  vastAuctionMs: positive(value('VITE_VAST_AUCTION_MS'), 3000),
+  /** A bid above this CPM is an error, never a price. */
+  vastMaxCpm: positive(value('VITE_VAST_MAX_CPM'), 500),
+  /** The currency of floors, bids and revenue (ISO 4217). */
+  adCurrency: value('VITE_AD_CURRENCY').trim().toUpperCase(),
 } as const;
 
 declare global {

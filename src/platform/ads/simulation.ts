@@ -3,6 +3,8 @@
 // later, one at a time, in order.
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import { config } from '../../config';
+import { type AdLog, adLog, type LoggedPlacement, loggedPlacement, nextLoadId } from './ad_log';
 import {
   type AdSimSettings,
   defaultStorage,
@@ -29,7 +31,12 @@ interface FilledAd {
   creative: Creative;
   /** What this impression earns unless the override fixes it. */
   revenue: number;
+  /** The load that last handed it out, for the ad log. */
+  load: string;
 }
+
+/** The simulator is a network of one demand source; the ad log names it so. */
+export const SIM_SOURCE = 'sim';
 
 /** An ad handed to a native view: its creative and the id the view reports clicks under. */
 export interface NativeAd {
@@ -40,6 +47,8 @@ export interface NativeAd {
 export interface NetworkOptions {
   random?: () => number;
   storage?: Pick<Storage, 'getItem'> | null;
+  log?: AdLog;
+  currency?: string;
 }
 
 function isFormat(v: unknown): v is AdFormat {
@@ -54,6 +63,8 @@ export class SimulatedAdNetwork implements AdSdk {
 
   private readonly random: () => number;
   private readonly storage: Pick<Storage, 'getItem'> | null;
+  private readonly log: AdLog;
+  private readonly currency: string;
   private initPromise: Promise<boolean> | null = null;
   private readonly inventory = new Map<string, FilledAd>();
   private readonly bridge = new EventBridge(this);
@@ -66,6 +77,8 @@ export class SimulatedAdNetwork implements AdSdk {
   constructor(options: NetworkOptions = {}) {
     this.random = options.random ?? Math.random;
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
+    this.log = options.log ?? adLog;
+    this.currency = options.currency ?? config.adCurrency;
   }
 
   init(appId: string, appKey: string): Promise<void> {
@@ -111,6 +124,7 @@ export class SimulatedAdNetwork implements AdSdk {
     }
     this.inventory.delete(key);
     const settings = this.settings();
+    const placement = loggedPlacement(format);
     const durationMs =
       format === 'rewardedVideo'
         ? settings.videoMs
@@ -128,11 +142,24 @@ export class SimulatedAdNetwork implements AdSdk {
       },
       {
         emit: (status, extra) => this.emit(format, placementId, status, extra ?? {}),
-        finish: (s) => this.finish(s),
+        finish: (s) => {
+          this.finish(s);
+          if (placement !== null) this.logClose(placement, s, ad.load);
+        },
       },
     );
     this.current.value = session;
     session.start();
+    // The simulated ad is on screen from its first moment.
+    if (placement !== null) {
+      this.log.impression({
+        placement,
+        source: SIM_SOURCE,
+        load: ad.load,
+        revenue: session.revenue,
+        currency: this.currency,
+      });
+    }
   }
 
   async isReady(format: AdFormat, placementId: string): Promise<boolean> {
@@ -163,15 +190,53 @@ export class SimulatedAdNetwork implements AdSdk {
       return;
     }
     const key = this.key(format, placementId);
-    if (!this.inventory.has(key)) {
+    const placement = loggedPlacement(format);
+    const load = nextLoadId();
+    const log = (
+      outcome: 'requested' | 'noFill' | 'filled' | 'won',
+      price?: number | null,
+      code?: number,
+    ) => {
+      if (placement !== null)
+        this.log.source({
+          placement,
+          source: SIM_SOURCE,
+          outcome,
+          load,
+          price,
+          code,
+          currency: this.currency,
+        });
+    };
+    log('requested');
+    let ad = this.inventory.get(key);
+    if (ad === undefined) {
       // fill 1 always fills and fill 0 never does, whatever the dice say.
       if (!(this.random() < settings.fill)) {
+        log('noFill', undefined, AD_ERRORS.noFill.errorCode);
         this.emit(format, placementId, 'loadFailed', { ...AD_ERRORS.noFill });
         return;
       }
-      this.inventory.set(key, { creative: pickCreative(this.random), revenue: this.drawRevenue() });
+      ad = { creative: pickCreative(this.random), revenue: this.drawRevenue(), load };
+      this.inventory.set(key, ad);
     }
+    ad.load = load;
+    const revenue = settings.revenue === undefined ? ad.revenue : settings.revenue;
+    const price = revenue === null ? null : Math.round(revenue * 1000 * 1e6) / 1e6;
+    log('filled', price);
+    log('won', price);
     this.emit(format, placementId, 'loaded', {});
+  }
+
+  private logClose(placement: LoggedPlacement, session: AdSession, load: string): void {
+    this.log.close({
+      placement,
+      source: SIM_SOURCE,
+      load,
+      revenue: session.revenue,
+      currency: this.currency,
+      ...(session.format === 'rewardedVideo' ? { rewarded: session.rewardGranted.peek() } : {}),
+    });
   }
 
   private finish(session: AdSession): void {
@@ -179,7 +244,7 @@ export class SimulatedAdNetwork implements AdSdk {
     const extra: Record<string, unknown> = {};
     if (session.revenue !== null) {
       extra.publisher_revenue = session.revenue;
-      extra.currency = 'CNY';
+      extra.currency = this.currency;
       extra.precision = 'estimated';
     }
     this.emit(session.format, session.placementId, 'closed', extra);
@@ -195,7 +260,7 @@ export class SimulatedAdNetwork implements AdSdk {
   }
 
   private drawRevenue(): number {
-    // eCPM of roughly 2–40 yuan, reported per impression to six decimals like the mediation dashboards.
+    // eCPM of roughly 2–40 in the configured currency, reported per impression to six decimals like the mediation dashboards.
     const r = MIN_REVENUE + this.random() * (MAX_REVENUE - MIN_REVENUE);
     return Math.round(r * 1e6) / 1e6;
   }

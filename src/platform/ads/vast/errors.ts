@@ -1,6 +1,10 @@
 // The VAST error codes this player reports at an ad's <Error> addresses, and how a failed load maps onto them.
 
 export const VAST_ERRORS = {
+  /** A document refused unread: too large, or carrying more than a player keeps. */
+  xmlParse: 100,
+  /** An ad the player will not play as it came: here, for its price. */
+  trafficking: 200,
   wrapperTimeout: 301,
   tooManyWrappers: 302,
   noAd: 303,
@@ -18,6 +22,8 @@ export class VastLoadError extends Error {
   constructor(
     readonly code: VastErrorCode,
     message: string,
+    /** The ad server answered, with no ad: a no fill rather than a failure. */
+    readonly empty = false,
   ) {
     super(message);
     this.name = 'VastLoadError';

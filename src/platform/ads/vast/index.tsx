@@ -3,12 +3,11 @@
 import { config } from '../../../config';
 import type { AdNetwork } from '../network';
 import { VastDialog } from './player';
-import { parseEcpm } from './pricing';
 import { VastAdNetwork } from './vast_network';
 
 export const vastSdk = new VastAdNetwork({
-  tags: { rewardedVideo: config.vastRewardedUrl, interstitial: config.vastInterstitialUrl },
-  ecpm: parseEcpm(config.vastEcpm),
+  sources: { rewardedVideo: config.vastRewardedSources, interstitial: config.vastInterstitialSources },
+  auction: { budgetMs: config.vastAuctionMs, currency: config.adCurrency, maxCpm: config.vastMaxCpm },
 });
 
 function VastLayer() {

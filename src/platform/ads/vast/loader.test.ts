@@ -4,7 +4,7 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { VAST_ERRORS, VastLoadError } from './errors';
-import { type LoaderEnv, loadVast } from './loader';
+import { type LoaderEnv, loadVast, MAX_TRACKERS } from './loader';
 
 const H = 'https://ads.example';
 const MP4 = `${H}/media/ad-720x1280.mp4`;
@@ -213,5 +213,43 @@ describe('failed loads', () => {
     const { env, fired } = setup({ '/tag': served });
     expect(await failure(loadVast(`${H}/tag`, env))).toBeInstanceOf(VastLoadError);
     expect(fired).toEqual([]);
+  });
+});
+
+describe('bounds on what a document may carry', () => {
+  const trackers = (n: number) =>
+    `<TrackingEvents>${Array.from({ length: n }, (_, i) => `<Tracking event="progress" offset="${i % 15}%">${H}/t?i=${i}</Tracking>`).join('')}</TrackingEvents>`;
+
+  it.each([
+    // The ad of the fault probe: 120,000 progress trackers, 17 MB.
+    ['a document past the size bound', () => inline('a1', MEDIA + trackers(120_000)), null],
+    ['a document with too many tracking addresses', () => inline('a1', MEDIA + trackers(MAX_TRACKERS)), null],
+    [
+      'a wrapper chain whose documents together carry too many',
+      () => inline('a1', MEDIA + trackers(MAX_TRACKERS - 5)),
+      wrapper('w1', `${H}/tag`).replace(
+        '<Creatives>',
+        `<Creatives><Creative><Linear>${trackers(10)}</Linear></Creative>`,
+      ),
+    ],
+  ])('refuses %s with 100, reading no further', async (_name, body, first) => {
+    const docs: Record<string, string> = { '/tag': body() };
+    if (first !== null) docs['/w1'] = first;
+    const { env, fired } = setup(docs);
+    const error = await failure(loadVast(`${H}/${first === null ? 'tag' : 'w1'}`, env));
+    expect(error.code).toBe(VAST_ERRORS.xmlParse);
+    expect(fired.every((u) => u.includes('code=100'))).toBe(true);
+    if (first !== null) expect(fired).toEqual([`${H}/err?ad=w1&code=100`]);
+  });
+
+  it('takes a document just inside the bounds', async () => {
+    const { env } = setup({ '/tag': inline('a1', MEDIA + trackers(MAX_TRACKERS - 10)) });
+    await expect(loadVast(`${H}/tag`, env)).resolves.toBeDefined();
+  });
+
+  it('reads an empty answer as no ad', async () => {
+    const { env } = setup({ '/tag': '' });
+    const error = await failure(loadVast(`${H}/tag`, env));
+    expect([error.code, error.empty]).toEqual([VAST_ERRORS.noAd, true]);
   });
 });

@@ -11,6 +11,14 @@ import type { PricingElement } from './pricing';
 
 export const WRAPPER_LIMIT = 5;
 export const RESOLVE_MS = 8_000;
+/** The most one document may weigh; real ones are a few kilobytes. */
+export const MAX_DOCUMENT_BYTES = 256 * 1024;
+/** The most tracking addresses one document, and one whole wrapper chain, may carry. */
+export const MAX_TRACKERS = 300;
+/** The most elements one document may hold. */
+export const MAX_ELEMENTS = 4_000;
+
+const TRACKER_TAGS = ['Tracking', 'Impression', 'Error', 'ClickTracking', 'CustomClick', 'Viewable'];
 
 /** The parts of the VAST library's parsed ad this player reads. */
 export interface ParsedMediaFile extends MediaFileInfo {
@@ -85,9 +93,62 @@ export class BeaconTracker extends VASTTracker {
   }
 }
 
-/** One shared deadline for the tag and every wrapper after it. */
-function deadlineFetch(env: LoaderEnv, deadline: number) {
+/** The body as text, or null once it is past `max` bytes: the rest is never read. */
+async function boundedText(response: Response, max: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) {
+    void response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (response.body === null || typeof response.body.getReader !== 'function') {
+    const text = await response.text();
+    return text.length > max ? null : text;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      void reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+function trackerCount(xml: Document): number {
+  let n = 0;
+  for (const tag of TRACKER_TAGS) n += xml.getElementsByTagName(tag).length;
+  return n;
+}
+
+/** What the chain's documents have used of the bounds, and the refusal, once one was refused. */
+interface ChainBudget {
+  trackers: number;
+  refused: string | null;
+}
+
+/**
+ * One shared deadline for the tag and every wrapper after it, and bounds on what the documents may carry: a
+ * document past them is refused before the VAST library reads a single element of it, so an oversized one
+ * costs the page no more than its first quarter megabyte.
+ */
+function deadlineFetch(env: LoaderEnv, deadline: number, chain: ChainBudget) {
   const doFetch = env.fetch ?? fetch;
+  const refuse = (why: string) => {
+    chain.refused ??= why;
+    return { error: new Error(`VAST document refused: ${why}`), statusCode: 200 };
+  };
   return {
     async get(url: string) {
       const left = deadline - Date.now();
@@ -106,11 +167,18 @@ function deadlineFetch(env: LoaderEnv, deadline: number) {
             statusCode: response.status,
           };
         }
-        const text = await response.text();
+        const body = await boundedText(response, MAX_DOCUMENT_BYTES);
+        if (body === null) return refuse(`over ${MAX_DOCUMENT_BYTES} bytes`);
+        // Ad servers often answer "no ad" with nothing at all.
+        const text = body.trim() === '' ? '<VAST version="4.2"/>' : body;
         const xml = (env.parseXml ?? browserXml)(text);
         if (xml.getElementsByTagName('parsererror').length > 0) {
           return { error: new Error('VAST document is not well-formed XML'), statusCode: response.status };
         }
+        if (xml.getElementsByTagName('*').length > MAX_ELEMENTS)
+          return refuse(`over ${MAX_ELEMENTS} elements`);
+        chain.trackers += trackerCount(xml);
+        if (chain.trackers > MAX_TRACKERS) return refuse(`over ${MAX_TRACKERS} tracking addresses`);
         return { xml, details: { byteLength: text.length, statusCode: response.status, rawXml: text } };
       } catch (error) {
         return {
@@ -136,10 +204,12 @@ export async function loadVast(tagUrl: string, env: LoaderEnv): Promise<LoadedVa
     emit: (event: string, data: unknown) => void;
   };
   let lastCode: VastErrorCode | null = null;
+  const chain: ChainBudget = { trackers: 0, refused: null };
   // The library reports what it finds wrong (no ad, wrapper time-out, too many wrappers) at the <Error>
-  // addresses it collected on the way; it does so through this one method, which calls them our way.
+  // addresses it collected on the way; it does so through this one method, which calls them our way. A
+  // document refused for its size is told as such, not as the fetch failure the library takes it for.
   parser.trackVastError = (templates, code) => {
-    lastCode = libraryErrorCode(code?.ERRORCODE);
+    lastCode = chain.refused !== null ? VAST_ERRORS.xmlParse : libraryErrorCode(code?.ERRORCODE);
     parser.emit('VAST-error', code);
     reportError(env.fire, templates, lastCode);
   };
@@ -155,15 +225,20 @@ export async function loadVast(tagUrl: string, env: LoaderEnv): Promise<LoadedVa
       resolveAll: false,
       withCredentials: true,
       timeout: env.resolveMs ?? RESOLVE_MS,
-      urlHandler: deadlineFetch(env, deadline),
+      urlHandler: deadlineFetch(env, deadline, chain),
     })) as { ads?: ParsedAd[] };
   } catch (error) {
+    if (chain.refused !== null) throw new VastLoadError(VAST_ERRORS.xmlParse, `Refused: ${chain.refused}`);
     // The tag itself failed (unreachable, 4xx/5xx, time-out, not XML): there is no document whose
     // <Error> addresses could be told.
     throw new VastLoadError(VAST_ERRORS.noAd, error instanceof Error ? error.message : String(error));
   }
   const ad = response.ads?.[0];
-  if (ad === undefined) throw new VastLoadError(lastCode ?? VAST_ERRORS.noAd, 'No ad in the VAST response');
+  if (ad === undefined) {
+    if (chain.refused !== null) throw new VastLoadError(VAST_ERRORS.xmlParse, `Refused: ${chain.refused}`);
+    const code = lastCode ?? VAST_ERRORS.noAd;
+    throw new VastLoadError(code, 'No ad in the VAST response', code === VAST_ERRORS.noAd);
+  }
 
   // Companions and non-linear creatives are not shown: a full-screen player has no room for them.
   const creative = ad.creatives.find(isLinear);

@@ -25,11 +25,30 @@ export function impressionRevenue(
   pricing: PricingElement | null | undefined,
   fallbackEcpm: number | null,
 ): number | null {
+  return revenueOfCpm(bidCpm(pricing, fallbackEcpm));
+}
+
+/** The CPM an ad bids: its <Pricing> when that is a CPM, else the configured eCPM; null when neither says. */
+export function bidCpm(
+  pricing: PricingElement | null | undefined,
+  fallbackEcpm: number | null,
+): number | null {
   const model = typeof pricing?.model === 'string' ? pricing.model.trim().toLowerCase() : '';
   const cpm = model === '' || model === 'cpm' ? positiveNumber(pricing?.value) : null;
-  const price =
-    cpm ?? (fallbackEcpm !== null && Number.isFinite(fallbackEcpm) && fallbackEcpm > 0 ? fallbackEcpm : null);
-  return price === null ? null : Math.round((price / 1000) * 1e9) / 1e9;
+  return (
+    cpm ?? (fallbackEcpm !== null && Number.isFinite(fallbackEcpm) && fallbackEcpm > 0 ? fallbackEcpm : null)
+  );
+}
+
+/** What one impression at a CPM earns. */
+export function revenueOfCpm(cpm: number | null): number | null {
+  return cpm === null ? null : Math.round((cpm / 1000) * 1e9) / 1e9;
+}
+
+/** The currency an ad's <Pricing> names, upper case; null when it names none. */
+export function pricingCurrency(pricing: PricingElement | null | undefined): string | null {
+  const c = typeof pricing?.currency === 'string' ? pricing.currency.trim().toUpperCase() : '';
+  return c === '' ? null : c;
 }
 
 /** The configured eCPM text as a number; empty or unreadable is none. */

@@ -5,7 +5,7 @@ import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { CloseRules, pageHidden, type SessionPhase } from '../close_rules';
 import type { AdStatus, FullScreenFormat } from '../sdk';
 import type { Fire } from './beacon';
-import { mediaErrorCode } from './errors';
+import { mediaErrorCode, VAST_ERRORS, type VastErrorCode } from './errors';
 import { type LoadedVast, reportError } from './loader';
 import { templateUrls } from './macros';
 
@@ -13,6 +13,11 @@ export type VastPhase = SessionPhase;
 
 /** An interstitial without a skip offset may be closed after this long. */
 export const DEFAULT_SKIP_S = 5;
+/**
+ * How far short of the creative's length the playhead may stop and the view still count as watched: two
+ * frames at 24 frames a second, which covers a last frame's rounding and a file a hair shorter than declared.
+ */
+export const END_TOLERANCE_S = 0.085;
 
 export interface VastSessionInit {
   id: number;
@@ -23,11 +28,16 @@ export interface VastSessionInit {
   /** What the impression earns, or null when nothing says. */
   revenue: number | null;
   currency: string;
+  /** The demand source that won it, and the load it won in, for the ad log. */
+  source: string;
+  load: string;
 }
 
 export interface VastSessionHooks {
   emit(status: AdStatus, extra?: Record<string, unknown>): void;
   finish(session: VastSession): void;
+  /** The first frame is on screen: the impression. */
+  impressed?(session: VastSession): void;
   fire: Fire;
   /** Opens the advertiser's page; a new tab, so the app stays where it was. */
   open(url: string): void;
@@ -41,6 +51,8 @@ export class VastSession extends CloseRules {
   readonly revenue: number | null;
   readonly currency: string;
   readonly loaded: LoadedVast;
+  readonly source: string;
+  readonly load: string;
 
   readonly currentTime = signal(0);
   readonly duration = signal(0);
@@ -56,6 +68,10 @@ export class VastSession extends CloseRules {
 
   private impressed = false;
   private started = false;
+  /** The file's own length as first reported; a later, shorter one is data running out, not the creative. */
+  private mediaDuration: number | null = null;
+  /** The video broke off by itself: the viewer skipped nothing. */
+  private failed = false;
   private frame = 0;
   private readonly skipAt: number;
   private readonly off: (() => void)[] = [];
@@ -72,6 +88,8 @@ export class VastSession extends CloseRules {
     this.revenue = init.revenue;
     this.currency = init.currency;
     this.loaded = init.loaded;
+    this.source = init.source;
+    this.load = init.load;
     const declared = init.loaded.creative.duration ?? -1;
     this.duration.value = this.videoDuration() ?? Math.max(declared, 0);
     const skip = init.loaded.creative.skipDelay;
@@ -177,10 +195,24 @@ export class VastSession extends CloseRules {
 
   private readDuration(): void {
     const d = this.videoDuration();
-    if (d !== null) {
-      this.duration.value = d;
+    if (d === null) return;
+    this.duration.value = d;
+    if (this.mediaDuration === null) {
+      this.mediaDuration = d;
       this.tracker.setDuration(d);
     }
+  }
+
+  /**
+   * Where the playhead must get to for the view to count: the creative's declared length, or the file's own
+   * when that is shorter (an ad server rounding up), whichever is known.
+   */
+  private requiredEnd(): number {
+    const declared = this.loaded.creative.duration;
+    const known = [typeof declared === 'number' && declared > 0 ? declared : null, this.mediaDuration].filter(
+      (d): d is number => d !== null,
+    );
+    return known.length > 0 ? Math.min(...known) : (this.videoDuration() ?? 0);
   }
 
   /** The countdown follows the playhead every frame; the tracking follows it at each time update. */
@@ -200,8 +232,7 @@ export class VastSession extends CloseRules {
     };
     const impress = () => {
       if (this.impressed || this.phase.value === 'closed') return;
-      this.impressed = true;
-      this.tracker.trackImpression();
+      this.impress();
     };
     // The impression counts from the first frame on screen, where the browser can say when that is.
     if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(impress);
@@ -212,17 +243,26 @@ export class VastSession extends CloseRules {
     const t = this.video.currentTime;
     this.currentTime.value = t;
     if (this.phase.value === 'closed' || t <= 0) return;
-    if (!this.impressed) {
-      // A browser without frame callbacks still shows the first frame before time moves.
-      this.impressed = true;
-      this.tracker.trackImpression();
-    }
+    // A browser without frame callbacks still shows the first frame before time moves.
+    if (!this.impressed) this.impress();
     this.started = true;
     this.tracker.setProgress(t);
   }
 
+  private impress(): void {
+    this.impressed = true;
+    this.tracker.trackImpression();
+    this.hooks.impressed?.(this);
+  }
+
   private reachEnd(): void {
     if (this.phase.value === 'closed' || this.phase.value === 'ended') return;
+    // A browser also says "ended" when the file's data runs out; only a playhead at the creative's end is
+    // a view watched to its end. Anything short of it is a failed view: no complete, no reward.
+    if (this.video.currentTime < this.requiredEnd() - END_TOLERANCE_S) {
+      this.failView();
+      return;
+    }
     this.currentTime.value = this.duration.value;
     this.tracker.setProgress(this.duration.value);
     this.tracker.complete();
@@ -236,7 +276,15 @@ export class VastSession extends CloseRules {
 
   private fail(): void {
     if (this.phase.value === 'closed') return;
-    const code = mediaErrorCode(this.video.error);
+    this.failWith(mediaErrorCode(this.video.error));
+  }
+
+  private failView(): void {
+    this.failWith(VAST_ERRORS.cannotPlay);
+  }
+
+  private failWith(code: VastErrorCode): void {
+    this.failed = true;
     reportError(this.hooks.fire, this.loaded.ad.errorURLTemplates, code);
     this.hooks.emit('playFailed', { errorCode: code, errorMsg: 'The video could not be played' });
     this.close();
@@ -254,7 +302,7 @@ export class VastSession extends CloseRules {
     const completed = this.phase.value === 'ended';
     this.phase.value = 'closed';
     if (this.impressed) {
-      if (!completed) this.tracker.skip();
+      if (!completed && !this.failed) this.tracker.skip();
       this.tracker.close();
     }
     for (const off of this.off.splice(0)) off();

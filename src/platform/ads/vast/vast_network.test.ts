@@ -2,6 +2,7 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdEvent, AdFormat } from '../sdk';
+import { FakeVideo } from './test_video';
 import { VastAdNetwork } from './vast_network';
 
 const H = 'https://ads.example';
@@ -18,31 +19,6 @@ function doc(pricing: string, linear = '<Linear>'): string {
     </Linear></Creative></Creatives></InLine></Ad></VAST>`;
 }
 
-/** A media element that loads and plays as the test says. */
-class FakeVideo extends EventTarget {
-  src = '';
-  currentTime = 0;
-  duration = Number.NaN;
-  muted = true;
-  paused = true;
-  ended = false;
-  error: { code: number } | null = null;
-  load() {}
-  removeAttribute() {}
-  play() {
-    this.paused = false;
-    this.dispatchEvent(new Event('play'));
-    return Promise.resolve();
-  }
-  pause() {
-    this.paused = true;
-  }
-  at(t: number) {
-    this.currentTime = t;
-    this.dispatchEvent(new Event('timeupdate'));
-  }
-}
-
 interface Options {
   pricing?: string;
   linear?: string;
@@ -55,8 +31,12 @@ function setup({ pricing = '', linear, ecpm = null, media = 'ready' }: Options =
   const opened: string[] = [];
   const videos: FakeVideo[] = [];
   const net = new VastAdNetwork({
-    tags: { rewardedVideo: `${H}/rv`, interstitial: `${H}/int` },
-    ecpm,
+    sources: {
+      rewardedVideo: [{ name: 'vast', url: `${H}/rv`, floor: 0, ecpm }],
+      interstitial: [{ name: 'vast', url: `${H}/int`, floor: 0, ecpm }],
+    },
+    auction: { budgetMs: 3_000, currency: 'CNY', maxCpm: 500 },
+    log: { source: () => {}, impression: () => {}, close: () => {} },
     fire: (url) => fired.push(url),
     canPlay: () => 'probably',
     screen: () => ({ width: 720, height: 1480 }),
@@ -191,6 +171,37 @@ describe('showing', () => {
       expect(events.map((e) => e.status)).toEqual(['loaded', 'playStart', 'rewarded', 'playEnd', 'closed']);
       expect(events.at(-1)?.extra.publisher_revenue).toBeCloseTo(want, 12);
       expect(fired).toEqual([`${H}/imp`, `${H}/complete`, `${H}/close`]);
+    },
+  );
+
+  it.each([
+    // The file's data ran out: the browser says "ended" with the playhead a third of the way in.
+    ['its data ran out at 5.7 s of 15 s', 15, 5.7, false],
+    ['its file reports itself shorter once its data ran out', 5.7, 5.7, false],
+    ['a frame short of its end', 15, 14.96, true],
+    ['at its end', 15, 15, true],
+  ])(
+    'a video that ended when %s (its file then %s s long, the playhead at %s s) is watched: %s',
+    async (_name, durationAtEnd, playhead, watched) => {
+      const s = setup({ ecpm: 12 });
+      await loaded(s.net);
+      await s.net.show('rewardedVideo', P);
+      const session = s.net.showing.peek()!;
+      const video = s.videos[0]!;
+      video.dispatchEvent(new Event('loadedmetadata'));
+      video.at(0.2);
+      video.at(playhead);
+      video.duration = durationAtEnd;
+      video.dispatchEvent(new Event('durationchange'));
+      video.end();
+      session.requestClose();
+      await settle(20);
+      const statuses = s.statuses();
+      expect(statuses.includes('rewarded')).toBe(watched);
+      expect(s.fired.includes(`${H}/complete`)).toBe(watched);
+      expect(s.fired.includes(`${H}/err?code=405`)).toBe(!watched);
+      expect(s.fired.includes(`${H}/skip`)).toBe(false);
+      expect(statuses.at(-1)).toBe('closed');
     },
   );
 

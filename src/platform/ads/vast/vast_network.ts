@@ -1,30 +1,47 @@
-// The VAST network: rewarded videos and interstitials from any VAST 2.0-4.2 ad server, one ad tag per format.
-// Loading resolves the tag and preloads the chosen file until it can play through; showing plays it in the
-// full-screen player. Splash and native ads are not served by ad tags, so those formats answer no fill.
+// The VAST network: rewarded videos and interstitials from any VAST 2.0-4.2 ad servers, as a mediation layer.
+// Each placement has a list of demand sources (ad tags); a load asks them all at once and holds one auction
+// (auction.ts); only the winner's file is preloaded, until it can play through, and only the winner's
+// addresses are ever called. Showing plays it in the full-screen player. Splash and native ads are not served
+// by ad tags, so those formats answer no fill.
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
+import type { VastSource } from '../../../config';
+import { type AdLog, adLog, type LoggedPlacement, nextLoadId } from '../ad_log';
 import { EventBridge, slotKey } from '../bridge';
 import { AD_ERRORS, EventStream } from '../event_stream';
 import type { AdFormat, AdSdk, AdStatus, FullScreenFormat } from '../sdk';
+import {
+  type AuctionRules,
+  PRICE_REFUSED,
+  runAuction,
+  type SourceAnswer,
+  type SourceResult,
+} from './auction';
 import { type Fire, fireBeacon } from './beacon';
 import { mediaErrorCode, VAST_ERRORS, VastLoadError } from './errors';
 import { type LoadedVast, type LoaderEnv, loadVast, reportError } from './loader';
 import type { CanPlay, Screen } from './media';
-import { impressionRevenue } from './pricing';
+import { revenueOfCpm } from './pricing';
 import { VastSession } from './session';
 
 /** How long a chosen file may take to buffer enough to play through (VAST error 402 after). */
 export const MEDIA_MS = 10_000;
 
-export interface VastTags {
-  rewardedVideo: string;
-  interstitial: string;
+/**
+ * A late source's answer is no longer awaited once the auction closes; its requests are given a moment more
+ * before they are aborted, so an answer arriving just then is counted as late rather than as a failure.
+ */
+const LATE_GRACE_MS = 250;
+
+export interface VastSources {
+  rewardedVideo: readonly VastSource[];
+  interstitial: readonly VastSource[];
 }
 
 export interface VastNetworkOptions {
-  tags: VastTags;
-  /** Price per thousand impressions for ads without <Pricing>. */
-  ecpm: number | null;
+  sources: VastSources;
+  auction: AuctionRules;
+  log?: AdLog;
   fire?: Fire;
   canPlay?: CanPlay;
   screen?: () => Screen;
@@ -38,6 +55,38 @@ export interface VastNetworkOptions {
 interface ReadyAd {
   loaded: LoadedVast;
   video: HTMLVideoElement;
+  source: string;
+  /** The CPM the ad won at. */
+  price: number | null;
+  load: string;
+}
+
+/**
+ * One source's calls to its ad's addresses: held back until the auction is decided, then made (the winner,
+ * or everyone when nobody took part) or dropped (the losers, the late).
+ */
+class SourceCalls {
+  private held: string[] | null = [];
+  private open = false;
+
+  constructor(private readonly out: Fire) {}
+
+  readonly fire: Fire = (url) => {
+    if (this.open) this.out(url);
+    else this.held?.push(url);
+  };
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    this.open = true;
+    for (const url of held) this.out(url);
+  }
+
+  drop(): void {
+    this.held = null;
+    this.open = false;
+  }
 }
 
 function defaultVideo(): HTMLVideoElement {
@@ -67,6 +116,10 @@ function deviceScreen(): Screen {
   return { width: Math.round(innerWidth * dpr), height: Math.round(innerHeight * dpr) };
 }
 
+function placementOf(format: FullScreenFormat): LoggedPlacement {
+  return format === 'rewardedVideo' ? 'rewarded' : 'interstitial';
+}
+
 function openInNewTab(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
@@ -85,17 +138,19 @@ export class VastAdNetwork implements AdSdk {
   private nextSessionId = 1;
   private readonly fire: Fire;
   private readonly env: LoaderEnv;
+  private readonly log: AdLog;
 
   readonly showing: ReadonlySignal<VastSession | null> = computed(() => this.current.value);
 
   constructor(private readonly options: VastNetworkOptions) {
     this.fire = options.fire ?? fireBeacon;
+    this.log = options.log ?? adLog;
     this.env = {
       fire: this.fire,
       canPlay: options.canPlay ?? defaultCanPlay(),
       screen: options.screen ?? deviceScreen,
       fetch: options.fetch,
-      resolveMs: options.resolveMs,
+      resolveMs: options.resolveMs ?? options.auction.budgetMs + LATE_GRACE_MS,
     };
   }
 
@@ -137,12 +192,9 @@ export class VastAdNetwork implements AdSdk {
       return;
     }
     this.ready.delete(key);
-    const pricing = ad.loaded.ad.pricing;
-    const revenue = impressionRevenue(pricing, this.options.ecpm);
-    const currency =
-      typeof pricing?.currency === 'string' && pricing.currency.trim() !== ''
-        ? pricing.currency.trim()
-        : 'CNY';
+    // The price it won at is what it pays: never more than the ceiling, always in the configured currency.
+    const revenue = revenueOfCpm(ad.price);
+    const currency = this.options.auction.currency;
     const session = new VastSession(
       {
         id: this.nextSessionId++,
@@ -152,9 +204,19 @@ export class VastAdNetwork implements AdSdk {
         video: ad.video,
         revenue,
         currency,
+        source: ad.source,
+        load: ad.load,
       },
       {
         emit: (status, extra) => this.emit(format, placementId, status, extra ?? {}),
+        impressed: (s) =>
+          this.log.impression({
+            placement: placementOf(s.format),
+            source: s.source,
+            load: s.load,
+            revenue: s.revenue,
+            currency: s.currency,
+          }),
         finish: (s) => this.finish(s),
         fire: this.fire,
         open: this.options.open ?? openInNewTab,
@@ -173,15 +235,122 @@ export class VastAdNetwork implements AdSdk {
     placementId: string,
     key: string,
   ): Promise<void> {
+    const placement = placementOf(format);
+    const load = nextLoadId();
+    const currency = this.options.auction.currency;
+    const sources = this.options.sources[format];
+    const calls = new Map(sources.map((source) => [source, new SourceCalls(this.fire)]));
+    for (const source of sources)
+      this.log.source({ placement, source: source.name, outcome: 'requested', load, currency });
+    const { winner, results } = await runAuction(
+      sources,
+      (source) => this.ask(source, calls.get(source)!.fire),
+      this.options.auction,
+    );
+    for (const r of results) this.logResult(placement, load, r);
+    if (winner === null) {
+      // Nobody took part: everyone who answered hears why, as a single ad server would have told it.
+      for (const r of results) {
+        if (r.result.outcome === 'late') calls.get(r.source)!.drop();
+        else this.release(r, calls.get(r.source)!);
+      }
+      // The load fails with the first answer's reason, as with a single tag.
+      const first = results.find((r) => r.result.outcome !== 'late')?.result;
+      const code =
+        first === undefined
+          ? VAST_ERRORS.noAd
+          : first.outcome === 'underFloor'
+            ? PRICE_REFUSED
+            : 'code' in first
+              ? first.code
+              : VAST_ERRORS.noAd;
+      const reason =
+        first === undefined
+          ? 'No source answered in time'
+          : first.outcome === 'underFloor'
+            ? 'Bid under the floor'
+            : first.outcome === 'error'
+              ? first.reason
+              : 'No ad from any source';
+      this.emit(format, placementId, 'loadFailed', { errorCode: code, errorMsg: reason });
+      return;
+    }
+    for (const [source, c] of calls) {
+      if (source === winner.source) c.release();
+      else c.drop();
+    }
+    this.log.source({
+      placement,
+      source: winner.source.name,
+      outcome: 'won',
+      price: winner.price,
+      load,
+      currency,
+    });
     try {
-      const loaded = await loadVast(this.options.tags[format], this.env);
-      const video = await this.preload(loaded);
-      this.ready.set(key, { loaded, video });
+      const video = await this.preload(winner.ad);
+      this.ready.set(key, {
+        loaded: winner.ad,
+        video,
+        source: winner.source.name,
+        price: winner.price,
+        load,
+      });
       this.emit(format, placementId, 'loaded', {});
     } catch (error) {
       const code = error instanceof VastLoadError ? error.code : VAST_ERRORS.undefinedError;
       const message = error instanceof Error ? error.message : String(error);
       this.emit(format, placementId, 'loadFailed', { errorCode: code, errorMsg: message });
+    }
+  }
+
+  /** Resolves one source's tag, its ad's addresses called through `fire`. */
+  private async ask(source: VastSource, fire: Fire): Promise<SourceAnswer<LoadedVast>> {
+    try {
+      const loaded = await loadVast(source.url, { ...this.env, fire });
+      return { kind: 'ad', ad: loaded, pricing: loaded.ad.pricing };
+    } catch (error) {
+      const code = error instanceof VastLoadError ? error.code : VAST_ERRORS.undefinedError;
+      const message = error instanceof Error ? error.message : String(error);
+      return error instanceof VastLoadError && error.empty
+        ? { kind: 'empty', code }
+        : { kind: 'error', code, message };
+    }
+  }
+
+  /** Calls the error addresses a source's answer held back, and tells an ad turned away for its price why. */
+  private release(r: SourceResult<LoadedVast>, calls: SourceCalls): void {
+    calls.release();
+    const priced =
+      r.result.outcome === 'underFloor' || (r.result.outcome === 'error' && r.result.code === PRICE_REFUSED);
+    if (priced && r.ad !== undefined) reportError(calls.fire, r.ad.ad.errorURLTemplates, PRICE_REFUSED);
+    // Its ad will never play: nothing of it may be called later.
+    calls.drop();
+  }
+
+  private logResult(placement: LoggedPlacement, load: string, r: SourceResult<LoadedVast>): void {
+    const { result } = r;
+    const base = { placement, source: r.source.name, load, currency: this.options.auction.currency };
+    switch (result.outcome) {
+      case 'filled':
+      case 'underFloor':
+        this.log.source({ ...base, outcome: result.outcome, price: result.price });
+        return;
+      case 'noFill':
+        this.log.source({ ...base, outcome: 'noFill', code: result.code });
+        return;
+      case 'late':
+        this.log.source({ ...base, outcome: 'late' });
+        return;
+      case 'error':
+        this.log.source({
+          ...base,
+          outcome: 'error',
+          code: result.code,
+          reason: result.reason,
+          price: result.price,
+        });
+        return;
     }
   }
 
@@ -225,6 +394,14 @@ export class VastAdNetwork implements AdSdk {
       extra.precision = session.loaded.ad.pricing ? 'publisher_defined' : 'estimated';
     }
     this.emit(session.format, session.placementId, 'closed', extra);
+    this.log.close({
+      placement: placementOf(session.format),
+      source: session.source,
+      load: session.load,
+      revenue: session.impressionMade ? session.revenue : null,
+      currency: session.currency,
+      ...(session.format === 'rewardedVideo' ? { rewarded: session.rewardGranted.peek() } : {}),
+    });
   }
 
   private key(format: AdFormat, placementId: string): string {
