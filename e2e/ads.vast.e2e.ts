@@ -24,11 +24,18 @@ function sidFor(title: string): string {
   return `t${Date.now().toString(36)}${title.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
 }
 
+/** The build's other rewarded sources (.env.vast): one without fill and one bidding low. */
+const OTHER_SOURCES = ['nofill.xml', 'rewarded-low.xml'];
+
 /**
  * Sends the app's rewarded tag to `document` on the local ad server instead of the configured one, with this
  * test's sid. The request still leaves the page as the app made it, so the ad server's CORS answer is tested.
+ * The build's other sources answer "no ad" with an empty body, so the journey is about this one ad.
  */
 async function serveTag(page: Page, sid: string, document = 'rewarded.xml'): Promise<void> {
+  for (const other of OTHER_SOURCES) {
+    await page.route(`**/vast/${other}*`, (route) => route.fulfill({ status: 200, body: '' }));
+  }
   await page.route('**/vast/rewarded.xml*', (route) => {
     const url = new URL(route.request().url());
     // The end of a wrapper chain asks for the rewarded ad itself, already with the sid: let it through.
@@ -38,6 +45,15 @@ async function serveTag(page: Page, sid: string, document = 'rewarded.xml'): Pro
     return route.continue({ url: url.toString() });
   });
   await page.route('**/vast/interstitial.xml*', (route) => {
+    const url = new URL(route.request().url());
+    url.searchParams.set('sid', sid);
+    return route.continue({ url: url.toString() });
+  });
+}
+
+/** Every source's tag carries this test's sid: its pixels, winner's and losers' alike, are this test's. */
+async function tagAllSources(page: Page, sid: string): Promise<void> {
+  await page.route(/\/vast\/[a-z-]+\.xml/, (route) => {
     const url = new URL(route.request().url());
     url.searchParams.set('sid', sid);
     return route.continue({ url: url.toString() });
@@ -62,11 +78,17 @@ async function hits(page: Page, sid: string): Promise<TrackHit[]> {
   return (await res.json()) as TrackHit[];
 }
 
-async function openHome(page: Page, sid: string, document?: string, interstitials = false): Promise<void> {
+async function openHome(
+  page: Page,
+  sid: string,
+  document?: string,
+  interstitials = false,
+  route: (page: Page, sid: string, document?: string) => Promise<void> = serveTag,
+): Promise<void> {
   await page.clock.install({ time: NOON });
   // Interstitials stay off unless asked for: most journeys here are about the rewarded video.
   await serveAdSwitches(page, { ...allAds(true), o_i: interstitials });
-  await serveTag(page, sid, document);
+  await route(page, sid, document);
   await launch(page, { adsim: null });
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
   await page.clock.fastForward(4_100);
@@ -254,6 +276,74 @@ test.describe('VAST load failures', () => {
       expect(['401', '405']).toContain(hit.code);
     }
     expect(loads()).toBeGreaterThan(0);
+  });
+});
+
+test.describe('VAST auction', () => {
+  test('an opening is won by the best bid within the budget, pays its price, and no loser hears a thing', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const sid = sidFor(testInfo.title);
+    // local-b bids far above everyone, but answers after the auction's three seconds are up.
+    await page.route('**/vast/rewarded-low.xml*', async (route) => {
+      const url = new URL(route.request().url());
+      url.searchParams.set('sid', sid);
+      const res = await route.fetch({ url: url.toString() });
+      const body = (await res.text()).replace(/<!\[CDATA\[ 9\.80 \]\]>/, '<![CDATA[ 80.00 ]]>');
+      expect(body).toContain('80.00');
+      await new Promise((r) => setTimeout(r, 4_000));
+      await route.fulfill({ response: res, body }).catch(() => {});
+    });
+    await openHome(page, sid, undefined, false, tagAllSources);
+    await openButton(page).click();
+    const ad = adPlayer(page);
+    await expect(ad).toBeVisible({ timeout: 15_000 });
+    await playedPast(page, 1);
+    await expect(ad.getByText('已获得奖励')).toBeVisible({ timeout: 25_000 });
+    await ad.getByRole('button', { name: '关闭广告' }).click();
+    // local-c's 27.40 CPM: 13 coins, as with a single source.
+    await page.clock.runFor(3_100);
+    await expect(rewardAlert(page).locator('.open-box-coins')).toHaveText('13');
+    await expect
+      .poll(async () => (await hits(page, sid)).map((h) => h.e).at(-1), { timeout: 10_000 })
+      .toBe('closeLinear');
+    // Only the winner's pixels: nothing from the late high bid, nothing from the source without fill.
+    expect(new Set((await hits(page, sid)).map((h) => h.ad))).toEqual(new Set(['fizz-rv']));
+  });
+});
+
+test.describe('VAST hostile creatives', () => {
+  test('a video whose data runs out before its end earns nothing and fires no complete', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const sid = sidFor(testInfo.title);
+    // The file's host sends only its first 35 %: the browser reaches the end of the data and says "ended".
+    await page.route('**/vast/media/fizz-360x640.*', async (route) => {
+      const res = await route.fetch();
+      const whole = await res.body();
+      await route.fulfill({
+        status: 200,
+        contentType: res.headers()['content-type'],
+        body: whole.subarray(0, Math.floor(whole.length * 0.35)),
+      });
+    });
+    await openHome(page, sid);
+    await openButton(page).click();
+    const ad = adPlayer(page);
+    await expect(ad).toBeVisible({ timeout: 15_000 });
+    await playedPast(page, 1);
+    await expect(ad).toBeHidden({ timeout: 25_000 });
+    await page.clock.runFor(3_100);
+    await expect(page.locator('.open-box')).toHaveCount(0);
+    await expect(page.locator('.home-coins-value')).toHaveText('0');
+    await expect
+      .poll(async () => (await hits(page, sid)).map((h) => h.e), { timeout: 10_000 })
+      .toContain('error');
+    const seen = await hits(page, sid);
+    expect(seen.map((h) => h.e)).not.toContain('complete');
+    expect(seen.filter((h) => h.e === 'error').map((h) => h.code)).toEqual(['405']);
   });
 });
 

@@ -28,14 +28,32 @@ describe('the policy of a build', () => {
     expect(directive({}, 'connect-src')).toBe("connect-src 'self'");
   });
 
-  it('with VAST ads, reaches the ad servers and any https host for media, pictures and trackers', () => {
+  it('with VAST ads, reaches the tag hosts (over http too) and any https host for media, pictures and trackers', () => {
     const env = {
       VITE_AD_NETWORK: 'vast',
       VITE_VAST_REWARDED_URL: 'http://ads.example:8080/vast/rewarded.xml',
       VITE_VAST_INTERSTITIAL_URL: '/vast/interstitial.xml',
     };
     expect(directive(env, 'connect-src')).toBe("connect-src 'self' http://ads.example:8080 https:");
-    expect(directive(env, 'media-src')).toBe("media-src 'self' blob: https:");
-    expect(directive(env, 'img-src')).toBe("img-src 'self' data: blob: https:");
+    expect(directive(env, 'media-src')).toBe("media-src 'self' blob: http://ads.example:8080 https:");
+    expect(directive(env, 'img-src')).toBe("img-src 'self' data: blob: http://ads.example:8080 https:");
+  });
+
+  it('with a list of demand sources, names every source host in place of the single tags', () => {
+    const env = {
+      VITE_AD_NETWORK: 'vast',
+      VITE_VAST_REWARDED_URL: 'http://single.example/rv.xml',
+      VITE_VAST_REWARDED_SOURCES: JSON.stringify([
+        { name: 'a', url: 'http://a.example:81/tag', floor: 1 },
+        { name: 'b', url: '/vast/rewarded.xml' },
+      ]),
+      VITE_VAST_INTERSTITIAL_SOURCES: JSON.stringify([{ name: 'c', url: 'http://c.example/tag' }]),
+    };
+    expect(directive(env, 'media-src')).toBe(
+      "media-src 'self' blob: http://a.example:81 http://c.example https:",
+    );
+    expect(directive(env, 'connect-src')).toBe(
+      "connect-src 'self' http://a.example:81 http://c.example https:",
+    );
   });
 });

@@ -6,6 +6,20 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { appPolicy, originOf, type Policy, withInlineHashes } from '../server/csp.ts';
+import { parseVastSources } from '../src/config.ts';
+
+/** The origins of every ad tag the build lists, the single-tag addresses included when no list replaces them. */
+function tagOrigins(env: Record<string, string | undefined>): string[] {
+  const ecpm = null;
+  const lists = [
+    parseVastSources(env.VITE_VAST_REWARDED_SOURCES ?? '', { url: env.VITE_VAST_REWARDED_URL ?? '', ecpm }),
+    parseVastSources(env.VITE_VAST_INTERSTITIAL_SOURCES ?? '', {
+      url: env.VITE_VAST_INTERSTITIAL_URL ?? '',
+      ecpm,
+    }),
+  ];
+  return lists.flat().flatMap((s) => originOf(s.url));
+}
 
 export const POLICY_FILE = 'csp.json';
 
@@ -13,14 +27,17 @@ export const POLICY_FILE = 'csp.json';
 export function policyForBuild(env: Record<string, string | undefined>, html: string): Policy {
   const vast = env.VITE_AD_NETWORK === 'vast';
   const catalogue = originOf(env.VITE_CATALOGUE_BASE_URL);
+  // An ad server's tags, its creatives and its pixels often share its origin, over http too.
+  const tags = vast ? tagOrigins(env) : [];
   const policy = appPolicy({
     connect: [
       ...catalogue,
       ...originOf(env.VITE_UTILITY_API_BASE_URL),
       ...originOf(env.VITE_ANALYTICS_URL),
-      ...(vast ? [...originOf(env.VITE_VAST_REWARDED_URL), ...originOf(env.VITE_VAST_INTERSTITIAL_URL)] : []),
+      ...tags,
     ],
-    img: catalogue,
+    img: [...catalogue, ...tags],
+    media: tags,
     frame: [...catalogue, ...originOf(env.VITE_PRIVACY_URL), ...originOf(env.VITE_AGREEMENT_URL)],
     anyHttpsAds: vast,
   });

@@ -66,8 +66,10 @@ export function withInlineHashes(policy: Policy, html: string): Policy {
 export interface AppOrigins {
   /** Where the app fetches from: catalogue files, utility API, collector, ad servers. */
   connect: string[];
-  /** Where its pictures come from besides itself: the catalogue's pictures. */
+  /** Where its pictures come from besides itself: the catalogue's pictures, the ad servers' pixels. */
   img: string[];
+  /** Where its videos come from besides itself: the ad servers' creatives. */
+  media?: string[];
   /** What its web view may show besides pages of its own host: the documents, the articles. */
   frame: string[];
   /** VAST ads: their wrapper chains, media files and trackers may be on any https host. */
@@ -86,7 +88,7 @@ export function appPolicy(origins: AppOrigins): Policy {
     'script-src': ["'self'"],
     'style-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'blob:', ...origins.img, ...ads],
-    'media-src': ["'self'", 'blob:', ...ads],
+    'media-src': ["'self'", 'blob:', ...(origins.media ?? []), ...ads],
     'connect-src': ["'self'", ...origins.connect, ...ads],
     'frame-src': ["'self'", 'https:', ...origins.frame],
     'font-src': ["'self'", 'data:'],

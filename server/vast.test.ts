@@ -31,6 +31,8 @@ describe('the local VAST ad server', () => {
     'wrapper-2.xml',
     'empty.xml',
     'missing-media.xml',
+    'nofill.xml',
+    'rewarded-low.xml',
   ])('answers %s as well-formed VAST 4.2, with the CORS an ad server sends', async (name) => {
     const res = await fetch(`${host.base}/vast/${name}`, { headers: { Origin: ORIGIN } });
     expect(res.status).toBe(200);
@@ -43,7 +45,7 @@ describe('the local VAST ad server', () => {
 
   it('prices the rewarded ad and points every address at the host it was reached by', async () => {
     const text = await (await fetch(`${host.base}/vast/rewarded.xml?sid=abc-1`)).text();
-    expect(text).toContain('<Pricing model="CPM" currency="CNY"><![CDATA[ 27.40 ]]></Pricing>');
+    expect(text).toContain('<Pricing model="CPM" currency="USD"><![CDATA[ 27.40 ]]></Pricing>');
     expect(text).toContain(`${host.base}/vast/track?e=impression&ad=fizz-rv&sid=abc-1`);
     expect(text).toContain(`${host.base}/vast/media/fizz-360x640.mp4`);
     expect(text).toContain('<Duration>00:00:15.000</Duration>');

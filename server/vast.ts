@@ -1,6 +1,8 @@
 // The local VAST ad server: a rewarded video with its price, an interstitial, a two-step wrapper chain that
 // ends in the rewarded ad, a document with no ad, the creatives, and a tracking endpoint that records every
-// pixel it receives, so the app's `vast` network can be tried and tested on one machine.
+// pixel it receives, so the app's `vast` network can be tried and tested on one machine. For the auction it
+// stands in for three demand sources: one that never fills (nofill.xml), one that bids low
+// (rewarded-low.xml) and one that bids high (rewarded.xml).
 //
 // Documents are written the way ad servers write them: addresses in CDATA, the root <Error> carrying the
 // [ERRORCODE] macro, several media files of which only some can play, a companion beside the linear creative.
@@ -27,9 +29,11 @@ function vastMediaDir(): string {
   return join(serverDir, 'vast', 'media');
 }
 
-/** What the local ad server charges per thousand impressions, in yuan. */
+/** What the local ad server's sources bid per thousand impressions, in the app's default currency. */
 const REWARDED_CPM = 27.4;
+const REWARDED_LOW_CPM = 9.8;
 const INTERSTITIAL_CPM = 12;
+const CURRENCY = 'USD';
 export const VIDEO_SECONDS = 15;
 
 const METHODS = ['GET', 'POST'] as const;
@@ -127,7 +131,7 @@ function inline(
   const { ad } = o;
   const pricing =
     o.cpm > 0
-      ? `\n      <Pricing model="CPM" currency="CNY"><![CDATA[ ${o.cpm.toFixed(2)} ]]></Pricing>`
+      ? `\n      <Pricing model="CPM" currency="${CURRENCY}"><![CDATA[ ${o.cpm.toFixed(2)} ]]></Pricing>`
       : '';
   const skip = o.skipoffset === undefined ? '' : ` skipoffset="${o.skipoffset}"`;
   const files =
@@ -200,10 +204,10 @@ function wrapper(doc: Doc, ad: string, next: string): string {
 `;
 }
 
-function empty(doc: Doc): string {
+function empty(doc: Doc, ad = 'empty'): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <VAST version="4.2">
-  <Error><![CDATA[${trackUrl(doc, 'error', 'empty', '&code=[ERRORCODE]')}]]></Error>
+  <Error><![CDATA[${trackUrl(doc, 'error', ad, '&code=[ERRORCODE]')}]]></Error>
 </VAST>
 `;
 }
@@ -224,8 +228,12 @@ function documentFor(name: string, doc: Doc): string | undefined {
       return wrapper(doc, 'wrap-1', `${doc.base}/vast/wrapper-2.xml${sid}`);
     case 'wrapper-2.xml':
       return wrapper(doc, 'wrap-2', `${doc.base}/vast/rewarded.xml${sid}`);
+    case 'rewarded-low.xml':
+      return inline(doc, { ad: 'fizz-rv-low', title: '跃光汽水 清爽装', cpm: REWARDED_LOW_CPM });
     case 'empty.xml':
       return empty(doc);
+    case 'nofill.xml':
+      return empty(doc, 'nofill');
     case 'missing-media.xml':
       // The ad's only file is gone from the CDN: the player must give up with a file error.
       return inline(doc, {

@@ -3,8 +3,6 @@
 // expect and match what the local host (server/) accepts, so a plain build runs end to end.
 // None of these values is ever shown to the user or written to a log.
 
-import { parseEcpm } from './platform/ads/vast/pricing';
-
 export const defaults = {
   VITE_CATALOGUE_BASE_URL: '/data/',
   VITE_UTILITY_API_BASE_URL: '',
@@ -118,7 +116,13 @@ export function parseVastSources(
 
 function positive(text: string, fallback: number): number {
   const n = Number(text);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+  return text.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** The configured eCPM for ads without <Pricing>; empty or unreadable is none. */
+function fallbackEcpm(): number | null {
+  const n = positive(value('VITE_VAST_ECPM'), 0);
+  return n > 0 ? n : null;
 }
 
 function withTrailingSlash(url: string): string {
@@ -147,12 +151,12 @@ export const config = {
   vastInterstitialUrl: absolute(value('VITE_VAST_INTERSTITIAL_URL')),
   vastRewardedSources: parseVastSources(
     value('VITE_VAST_REWARDED_SOURCES'),
-    { url: value('VITE_VAST_REWARDED_URL'), ecpm: parseEcpm(value('VITE_VAST_ECPM')) },
+    { url: value('VITE_VAST_REWARDED_URL'), ecpm: fallbackEcpm() },
     absolute,
   ),
   vastInterstitialSources: parseVastSources(
     value('VITE_VAST_INTERSTITIAL_SOURCES'),
-    { url: value('VITE_VAST_INTERSTITIAL_URL'), ecpm: parseEcpm(value('VITE_VAST_ECPM')) },
+    { url: value('VITE_VAST_INTERSTITIAL_URL'), ecpm: fallbackEcpm() },
     absolute,
   ),
   /** How long one load's auction may take, wrappers included, in milliseconds. */
