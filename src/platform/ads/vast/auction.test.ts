@@ -242,6 +242,7 @@ function setup(c: Case) {
       }
       return new Response(d.body ?? '', { status: d.status ?? 200 });
     }) as typeof fetch,
+    now: () => videos.at(-1)?.clockMs ?? 0,
     createVideo: () => {
       const v = new FakeVideo();
       videos.push(v);

@@ -18,6 +18,12 @@ export const DEFAULT_SKIP_S = 5;
  * frames at 24 frames a second, which covers a last frame's rounding and a file a hair shorter than declared.
  */
 export const END_TOLERANCE_S = 0.085;
+/**
+ * How much further the playhead may move between two looks at it than the time that passed, and still count
+ * as played: the page's own delays in handling the media events. Past that it jumped (a browser moves it to
+ * the end at once when the file's data runs out), and the seconds it skipped were never shown.
+ */
+export const JUMP_SLACK_S = 0.35;
 
 export interface VastSessionInit {
   id: number;
@@ -41,6 +47,8 @@ export interface VastSessionHooks {
   fire: Fire;
   /** Opens the advertiser's page; a new tab, so the app stays where it was. */
   open(url: string): void;
+  /** The monotonic clock in milliseconds (performance.now unless a test gives its own). */
+  now?: () => number;
 }
 
 export class VastSession extends CloseRules {
@@ -72,6 +80,9 @@ export class VastSession extends CloseRules {
   private mediaDuration: number | null = null;
   /** The video broke off by itself: the viewer skipped nothing. */
   private failed = false;
+  /** Seconds of the creative actually played through, jumps left out. */
+  private watched = 0;
+  private look: { t: number; at: number } | null = null;
   private frame = 0;
   private readonly skipAt: number;
   private readonly off: (() => void)[] = [];
@@ -127,7 +138,11 @@ export class VastSession extends CloseRules {
     on('loadedmetadata', () => this.readDuration());
     on('durationchange', () => this.readDuration());
     on('timeupdate', () => this.progress());
-    on('playing', () => this.firstFrame());
+    on('playing', () => {
+      // A pause or a wait for data is no time to play in: measuring starts again from here.
+      this.look = { t: v.currentTime, at: this.now() };
+      this.firstFrame();
+    });
     on('play', () => {
       this.needsTap.value = false;
       if (this.started) this.tracker.setPaused(false);
@@ -137,6 +152,7 @@ export class VastSession extends CloseRules {
     });
     on('ended', () => this.reachEnd());
     on('error', () => this.fail());
+    this.look = { t: v.currentTime, at: this.now() };
     const onVisibility = () => this.followVisibility();
     document.addEventListener('visibilitychange', onVisibility);
     this.off.push(() => document.removeEventListener('visibilitychange', onVisibility));
@@ -220,9 +236,27 @@ export class VastSession extends CloseRules {
     if (typeof requestAnimationFrame !== 'function') return;
     this.frame = requestAnimationFrame(() => {
       if (this.phase.value === 'closed') return;
-      this.currentTime.value = this.video.currentTime;
+      const t = this.video.currentTime;
+      if (this.follow(t)) this.currentTime.value = t;
       this.tick();
     });
+  }
+
+  private now(): number {
+    return (this.hooks.now ?? (() => performance.now()))();
+  }
+
+  /** Adds what the playhead moved since the last look to the time watched, unless it jumped. */
+  private follow(t: number): boolean {
+    const at = this.now();
+    const last = this.look;
+    this.look = { t, at };
+    if (last === null) return true;
+    const moved = t - last.t;
+    if (moved <= 0) return true;
+    if (moved > ((at - last.at) / 1000) * 1.25 + JUMP_SLACK_S) return false;
+    this.watched += moved;
+    return true;
   }
 
   private firstFrame(): void {
@@ -241,6 +275,8 @@ export class VastSession extends CloseRules {
 
   private progress(): void {
     const t = this.video.currentTime;
+    // A jump is no progress: no countdown past it, and no quartile the viewer never saw.
+    if (!this.follow(t)) return;
     this.currentTime.value = t;
     if (this.phase.value === 'closed' || t <= 0) return;
     // A browser without frame callbacks still shows the first frame before time moves.
@@ -257,9 +293,11 @@ export class VastSession extends CloseRules {
 
   private reachEnd(): void {
     if (this.phase.value === 'closed' || this.phase.value === 'ended') return;
-    // A browser also says "ended" when the file's data runs out; only a playhead at the creative's end is
-    // a view watched to its end. Anything short of it is a failed view: no complete, no reward.
-    if (this.video.currentTime < this.requiredEnd() - END_TOLERANCE_S) {
+    // A browser also says "ended" when the file's data runs out, its playhead moved to the end at once or left
+    // where the data stopped; only a creative played through to its length is a view watched to its end.
+    // Anything short of it is a failed view: no complete, no reward.
+    this.follow(this.video.currentTime);
+    if (this.watched < this.requiredEnd() - END_TOLERANCE_S) {
       this.failView();
       return;
     }

@@ -8,6 +8,8 @@ export class FakeVideo extends EventTarget {
   paused = true;
   ended = false;
   error: { code: number } | null = null;
+  /** The page's clock, which runs with the playhead while the video plays in real time. */
+  clockMs = 0;
   load() {}
   removeAttribute() {}
   play() {
@@ -18,7 +20,14 @@ export class FakeVideo extends EventTarget {
   pause() {
     this.paused = true;
   }
+  /** Plays on to `t`, in real time. */
   at(t: number) {
+    this.clockMs += Math.max(0, t - this.currentTime) * 1000;
+    this.currentTime = t;
+    this.dispatchEvent(new Event('timeupdate'));
+  }
+  /** Moves the playhead to `t` at once, as a browser does when the file's data runs out. */
+  jump(t: number) {
     this.currentTime = t;
     this.dispatchEvent(new Event('timeupdate'));
   }

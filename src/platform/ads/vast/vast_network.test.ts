@@ -42,6 +42,7 @@ function setup({ pricing = '', linear, ecpm = null, media = 'ready' }: Options =
     screen: () => ({ width: 720, height: 1480 }),
     fetch: (async () => new Response(doc(pricing, linear))) as typeof fetch,
     open: (url: string) => opened.push(url),
+    now: () => videos.at(-1)?.clockMs ?? 0,
     createVideo: () => {
       const v = new FakeVideo();
       videos.push(v);
@@ -175,35 +176,36 @@ describe('showing', () => {
   );
 
   it.each([
-    // The file's data ran out: the browser says "ended" with the playhead a third of the way in.
-    ['its data ran out at 5.7 s of 15 s', 15, 5.7, false],
-    ['its file reports itself shorter once its data ran out', 5.7, 5.7, false],
-    ['a frame short of its end', 15, 14.96, true],
-    ['at its end', 15, 15, true],
-  ])(
-    'a video that ended when %s (its file then %s s long, the playhead at %s s) is watched: %s',
-    async (_name, durationAtEnd, playhead, watched) => {
-      const s = setup({ ecpm: 12 });
-      await loaded(s.net);
-      await s.net.show('rewardedVideo', P);
-      const session = s.net.showing.peek()!;
-      const video = s.videos[0]!;
-      video.dispatchEvent(new Event('loadedmetadata'));
-      video.at(0.2);
-      video.at(playhead);
-      video.duration = durationAtEnd;
-      video.dispatchEvent(new Event('durationchange'));
-      video.end();
-      session.requestClose();
-      await settle(20);
-      const statuses = s.statuses();
-      expect(statuses.includes('rewarded')).toBe(watched);
-      expect(s.fired.includes(`${H}/complete`)).toBe(watched);
-      expect(s.fired.includes(`${H}/err?code=405`)).toBe(!watched);
-      expect(s.fired.includes(`${H}/skip`)).toBe(false);
-      expect(statuses.at(-1)).toBe('closed');
-    },
-  );
+    // The file's data ran out at 5.7 s of 15 s: Chromium moves the playhead to the end at once and says
+    // "ended"; other browsers leave it where the data stopped, some shortening the duration to match.
+    ['its data ran out and the playhead jumped to the end', 5.7, 15, 15, false],
+    ['its data ran out and the playhead stayed there', 5.7, 5.7, 15, false],
+    ['its data ran out and the file says it is that short', 5.7, 5.7, 5.7, false],
+    ['it played to a frame short of its end', 14.96, 14.96, 15, true],
+    ['it played to its end', 15, 15, 15, true],
+  ])('a video that ended when %s is watched: %s', async (_name, played, endsAt, durationAtEnd, watched) => {
+    const s = setup({ ecpm: 12 });
+    await loaded(s.net);
+    await s.net.show('rewardedVideo', P);
+    const session = s.net.showing.peek()!;
+    const video = s.videos[0]!;
+    video.dispatchEvent(new Event('loadedmetadata'));
+    video.dispatchEvent(new Event('playing'));
+    for (let t = 0.25; t < played; t += 0.25) video.at(t);
+    video.at(played);
+    video.jump(endsAt);
+    video.duration = durationAtEnd;
+    video.dispatchEvent(new Event('durationchange'));
+    video.end();
+    session.requestClose();
+    await settle(20);
+    const statuses = s.statuses();
+    expect(statuses.includes('rewarded')).toBe(watched);
+    expect(s.fired.includes(`${H}/complete`)).toBe(watched);
+    expect(s.fired.includes(`${H}/err?code=405`)).toBe(!watched);
+    expect(s.fired.includes(`${H}/skip`)).toBe(false);
+    expect(statuses.at(-1)).toBe('closed');
+  });
 
   it('closes without revenue when neither the ad nor the configuration prices it', async () => {
     const { events } = await watch({}, true);

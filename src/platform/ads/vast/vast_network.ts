@@ -50,6 +50,8 @@ export interface VastNetworkOptions {
   fetch?: typeof fetch;
   resolveMs?: number;
   mediaMs?: number;
+  /** The player's monotonic clock, in milliseconds. */
+  now?: () => number;
 }
 
 interface ReadyAd {
@@ -220,6 +222,7 @@ export class VastAdNetwork implements AdSdk {
         finish: (s) => this.finish(s),
         fire: this.fire,
         open: this.options.open ?? openInNewTab,
+        now: this.options.now,
       },
     );
     this.current.value = session;
