@@ -89,10 +89,27 @@ async function openHome(
   // Interstitials stay off unless asked for: most journeys here are about the rewarded video.
   await serveAdSwitches(page, { ...allAds(true), o_i: interstitials });
   await route(page, sid, document);
+  const tags = tagsInFlight(page);
   await launch(page, { adsim: null });
   await expect(page.locator('section.nav-route[data-route="/splash"]')).toBeAttached();
-  await page.clock.fastForward(4_100);
+  // The splash's preload holds an auction with a three-second budget on the page's clock: moved on four
+  // seconds at once while its sources' answers were still on the way, it would find them all late. So the
+  // clock moves only once they are in, and then a step at a time, the page handling them between steps.
+  await expect.poll(() => tags.count()).toBe(0);
+  for (let i = 0; i < 41; i++) await page.clock.runFor(100);
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
+}
+
+/** How many requests for ad tags have been sent and not yet answered. */
+function tagsInFlight(page: Page): { count(): number } {
+  const open = new Set<Request>();
+  const isTag = (r: Request) => /\/vast\/[a-z0-9-]+\.xml/.test(new URL(r.url()).pathname);
+  page.on('request', (r) => {
+    if (isTag(r)) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return { count: () => open.size };
 }
 
 /** Waits for the video to be playing, its playhead past `seconds`. */
