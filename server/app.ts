@@ -4,7 +4,9 @@ import { handleAdmin } from './admin';
 import { handleData, handleMedia } from './catalogue';
 import { handleCollect } from './collector';
 import type { EventStore } from './event_store';
+import { handleHealth, handleReady } from './health';
 import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
+import { type Logger, silentLogger } from './log';
 import { OperatorGate } from './operator';
 import { serverDir } from './paths';
 import { SqliteStore } from './sqlite_store';
@@ -32,15 +34,12 @@ export interface ServerOptions {
   docsDir?: string;
   /** The event articles; defaults to server/articles. */
   articlesDir?: string;
-  /** Where unexpected failures are reported; defaults to stderr. */
+  /** Where unexpected failures are reported; defaults to the logger. */
   onError?: (error: unknown, where: string) => void;
+  /** The access lines and failures; nothing is written by default. */
+  logger?: Logger;
   /** How long a client may take to send its request headers, and the whole request; Node's defaults otherwise. */
   timeouts?: { headersMs: number; requestMs: number };
-}
-
-function reportToStderr(error: unknown, where: string): void {
-  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  console.error(`[quendle] ${where} failed: ${detail}`);
 }
 
 /**
@@ -101,7 +100,10 @@ export function createRequestHandler(options: ServerOptions): Handler {
   const serveApp = createAppHandler(options.appDir);
   const docsDir = options.docsDir ?? join(serverDir, 'docs');
   const articlesDir = options.articlesDir ?? join(serverDir, 'articles');
-  const onError = options.onError ?? reportToStderr;
+  const logger = options.logger ?? silentLogger;
+  const onError =
+    options.onError ??
+    ((error: unknown, where: string) => logger.error({ err: error, where }, 'request failed'));
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
   const vast = new VastServer(options.dataDir);
 
@@ -113,8 +115,16 @@ export function createRequestHandler(options: ServerOptions): Handler {
     ['/articles', (req, res, rest) => handlePage(req, res, rest, articlesDir)],
   ];
 
+  const readiness = {
+    store: store.get,
+    appDir: options.appDir,
+    maxBytes: collector.maxBytes,
+  };
+
   async function route(req: Req, res: Res): Promise<void> {
     const { path, decoded, query } = splitTarget(req.url ?? '/');
+    if (path === '/healthz') return handleHealth(req, res);
+    if (path === '/readyz') return handleReady(req, res, readiness);
     for (const [prefix, handle] of folders) {
       const rest = under(path, prefix);
       if (rest !== undefined) return handle(req, res, rest);
@@ -134,9 +144,24 @@ export function createRequestHandler(options: ServerOptions): Handler {
   }
 
   const handler = (req: Req, res: Res) => {
+    const started = performance.now();
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
-    const where = `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`; // never the query: it holds secrets
+    const path = (req.url ?? '').split('?')[0]!; // never the query: it holds secrets
+    const where = `${req.method ?? '?'} ${path}`;
+    res.once('close', () => {
+      logger.info(
+        {
+          method: req.method,
+          path,
+          status: res.statusCode,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+          // The answer was cut off: the client hung up or the host gave up on it.
+          ...(res.writableFinished ? {} : { aborted: true }),
+        },
+        'request',
+      );
+    });
     const fail = (error: unknown) => {
       // A client that hung up mid-answer is not a fault of ours.
       const hungUp = res.destroyed || req.socket.destroyed;
@@ -172,8 +197,13 @@ function clientErrorStatus(error: NodeJS.ErrnoException): string {
   return CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
 }
 
+export type HostServer = Server & {
+  /** Closes the event store once; later calls get the same promise. Also done when the server closes. */
+  closeStore: () => Promise<void>;
+};
+
 /** The local host, not yet listening: call `listen` on it (port 0 in tests). */
-export function createServer(options: ServerOptions): Server {
+export function createServer(options: ServerOptions): HostServer {
   const { timeouts } = options;
   const handler = createRequestHandler(options);
   const server = createHttpServer(
@@ -187,14 +217,19 @@ export function createServer(options: ServerOptions): Server {
       : {},
     handler,
   );
+  let closing: Promise<void> | undefined;
+  const closeStore = () => {
+    closing ??= handler.close();
+    return closing;
+  };
   server.on('close', () => {
-    handler
-      .close()
-      .catch((error: unknown) => (options.onError ?? reportToStderr)(error, 'closing the store'));
+    closeStore().catch((error: unknown) =>
+      (options.logger ?? silentLogger).error({ err: error }, 'the event store did not close cleanly'),
+    );
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(error)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
-  return server;
+  return Object.assign(server, { closeStore });
 }

@@ -78,6 +78,8 @@ export interface EventStore {
   userEvents(user: string): AsyncIterable<StoredEvent>;
   /** What the store takes on disk now. */
   bytes(): Promise<number>;
+  /** Whether a write would succeed now (a probe, not a guess from earlier failures). */
+  canWrite(): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The host as it is started for real, in a process of its own: what it prints, and what survives a kill.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +39,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /running at (http:\/\/[^\s/]+)\//.exec(text);
-      if (m && /Operator console/.test(text)) {
+      if (m) {
         clearInterval(timer);
         resolve(m[1]!);
       }
@@ -58,14 +59,14 @@ function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-const occurrences = (text: string, part: string) => text.split(part).length - 1;
-
 describe('the operator token', () => {
-  it('is made at the first start, kept readable by its owner only, and printed once per start', async () => {
+  it('is made at the first start, kept readable by its owner only, and never written to the log', async () => {
     const first = await start();
-    const token = /\/admin\/\?token=([^\s]+)/.exec(first.output())?.[1] ?? '';
+    const file = join(dataDir, TOKEN_FILE);
+    const token = (await readFile(file, 'utf8')).trim();
     expect(token.length).toBeGreaterThanOrEqual(32);
-    expect((await stat(join(dataDir, TOKEN_FILE))).mode & 0o777).toBe(0o600);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(first.output()).toContain(`token in ${file}`);
 
     // Requests that carry the token in every place it can travel; none of it may reach the log.
     const base = first.origin;
@@ -76,15 +77,32 @@ describe('the operator token', () => {
     await fetch(`${base}/admin/login`, { method: 'POST', body: `token=${token}` });
     await fetch(`${base}/collect`, { method: 'POST', body: `{"id":"${token}"` });
     await stopped(first.child, 'SIGTERM');
-    expect(occurrences(first.output(), token)).toBe(1);
+    expect(first.output()).not.toContain(token);
+    // Every line is one JSON object, and each request left one access line without its query.
+    const lines = first
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const access = lines.filter((line) => line.msg === 'request');
+    expect(access.map((line) => `${line.method} ${line.path} ${line.status}`)).toEqual([
+      'GET /admin/ 303',
+      'GET /admin/ 401',
+      'GET /nowhere/%E0%A4%A 400',
+      'GET /collect 200',
+      'POST /admin/login 303',
+      'GET /admin/ 401',
+      'POST /collect 400',
+    ]);
+    expect(access.every((line) => typeof line.ms === 'number')).toBe(true);
 
     const second = await start();
-    expect(occurrences(second.output(), token)).toBe(1);
+    expect(second.output()).not.toContain(token);
   });
 
   it('comes from OPERATOR_TOKEN when set, and is then never printed', async () => {
     const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });
-    expect(host.output()).toContain('/admin/ (sign in with OPERATOR_TOKEN)');
+    expect(host.output()).toContain('token in OPERATOR_TOKEN');
     const res = await fetch(`${host.origin}/collect`, {
       headers: { Authorization: 'Bearer from-the-environment-1234' },
     });
@@ -121,5 +139,110 @@ describe('a host killed outright', () => {
     const kept = new Set(((await res.json()) as { params: { n: number } }[]).map((e) => e.params.n));
     expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
     // Two host starts and thousands of synced writes: on a busy machine that is more than the default 5 s.
+  }, 30_000);
+});
+
+describe('an exception nobody caught', () => {
+  it('is logged, and the host exits non-zero for its supervisor to restart it', async () => {
+    // Thrown from a timer once the host has set itself up, as a fault in any callback would be.
+    const fault = `data:text/javascript,${encodeURIComponent(
+      'const t = setInterval(() => { if (process.listenerCount("uncaughtException") > 0) { clearInterval(t); setTimeout(() => { throw new Error("injected fault"); }, 50); } }, 10);',
+    )}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', fault, main], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: 'x' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(1);
+    const line = text
+      .trim()
+      .split('\n')
+      .map((entry) => JSON.parse(entry) as { msg: string; level: string; err?: { message: string } })
+      .find((entry) => entry.msg === 'uncaught exception');
+    expect(line).toMatchObject({ level: 'fatal', err: { message: 'injected fault' } });
+  });
+});
+
+interface Post {
+  /** The whole request was handed to the network before the signal. */
+  sentBefore: boolean;
+  answeredBefore: boolean;
+  status?: number;
+  connection?: string;
+  error?: string;
+}
+
+describe('a host stopped with SIGTERM', () => {
+  it('finishes the posts in flight, resets none that had arrived, keeps every acknowledged event, exits 0', async () => {
+    const env = { OPERATOR_TOKEN: 'drain-test-token' };
+    const host = await start(env);
+    const url = new URL(`${host.origin}/collect`);
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+    const posts: Post[] = [];
+    const acknowledged: number[] = [];
+    let signalled = false;
+    let exited: Promise<number | null> | undefined;
+
+    const send = (n: number) =>
+      new Promise<void>((resolve) => {
+        const events = Array.from({ length: 10 }, (_, j) => ({ id: 'e', params: { n: n * 10 + j }, at: 1 }));
+        const post: Post = { sentBefore: false, answeredBefore: false };
+        posts.push(post);
+        const req = request(
+          url,
+          { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            post.status = res.statusCode;
+            post.connection = res.headers.connection;
+            post.answeredBefore = !signalled;
+            res.resume();
+            res.on('end', () => {
+              if (res.statusCode === 204) acknowledged.push(...events.map((e) => e.params.n));
+              if (acknowledged.length >= 500 && !signalled) {
+                signalled = true;
+                exited = new Promise((done) => host.child.once('close', done));
+                host.child.kill('SIGTERM');
+              }
+              resolve();
+            });
+          },
+        );
+        req.on('finish', () => (post.sentBefore = !signalled));
+        req.on('error', (error: NodeJS.ErrnoException) => {
+          post.error = error.code ?? error.message;
+          resolve();
+        });
+        req.end(JSON.stringify({ events }));
+      });
+
+    // Clients that keep posting through the signal, as a busy app's would.
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < 400) {
+          await send(next++);
+          if (exited && posts[posts.length - 1]!.error) return;
+        }
+      }),
+    );
+    agent.destroy();
+    expect(await exited).toBe(0);
+
+    const arrived = posts.filter((p) => p.sentBefore);
+    // The test means something only if some of them were still being handled when the signal came.
+    expect(arrived.filter((p) => !p.answeredBefore).length).toBeGreaterThan(0);
+    expect(arrived.filter((p) => p.status !== 204)).toEqual([]);
+    expect(posts.some((p) => !p.answeredBefore && p.connection === 'close')).toBe(true);
+    expect(host.output()).toMatch(/"msg":"draining"/);
+
+    const again = await start(env);
+    const res = await fetch(`${again.origin}/collect`, {
+      headers: { Authorization: 'Bearer drain-test-token' },
+    });
+    const kept = new Set(((await res.json()) as { params: { n: number } }[]).map((e) => e.params.n));
+    expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
   }, 30_000);
 });

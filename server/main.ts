@@ -1,12 +1,16 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES } from './app';
+import { drainer } from './drain';
 import type { EventStore } from './event_store';
-import { loadOperatorToken } from './operator';
+import { createLogger } from './log';
+import { loadOperatorToken, TOKEN_FILE } from './operator';
 import { repoRoot as root } from './paths';
 import { PostgresStore } from './postgres_store';
 import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
+
+const logger = createLogger();
 
 // Relative folders are taken from the repository root by default, so the host works from any working
 // directory; folders given in the environment are taken as the shell would, from the working directory.
@@ -21,25 +25,26 @@ function folder(name: string, fallback: string): string {
   return value !== undefined && value !== '' ? resolve(value) : resolve(root, fallback);
 }
 
-function port(): number {
-  const text = setting('PORT', '4173');
+function fatal(message: string, details: Record<string, unknown> = {}): never {
+  logger.fatal(details, message);
+  process.exit(1);
+}
+
+function wholeSetting(name: string, fallback: number, ok: (value: number) => boolean, shape: string): number {
+  const text = setting(name, String(fallback));
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`PORT must be a whole number from 0 to 65535, not "${text}".`);
-    process.exit(1);
-  }
+  if (!Number.isSafeInteger(value) || !ok(value)) fatal(`${name} must be ${shape}, not "${text}".`);
   return value;
 }
 
-function byteBudget(): number {
-  const text = setting('COLLECT_MAX_BYTES', String(DEFAULT_COLLECT_MAX_BYTES));
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value <= 0) {
-    console.error(`COLLECT_MAX_BYTES must be a whole number of bytes, not "${text}".`);
-    process.exit(1);
-  }
-  return value;
-}
+const port = wholeSetting('PORT', 4173, (v) => v >= 0 && v <= 65535, 'a whole number from 0 to 65535');
+const byteBudget = wholeSetting(
+  'COLLECT_MAX_BYTES',
+  DEFAULT_COLLECT_MAX_BYTES,
+  (v) => v > 0,
+  'a whole number of bytes',
+);
+const graceMs = wholeSetting('SHUTDOWN_GRACE_MS', 10_000, (v) => v >= 0, 'a whole number of milliseconds');
 
 const host = setting('HOST', '127.0.0.1');
 const dataDir = folder('DATA_DIR', '.data');
@@ -47,8 +52,7 @@ let operator: ReturnType<typeof loadOperatorToken>;
 try {
   operator = loadOperatorToken(dataDir, process.env.OPERATOR_TOKEN);
 } catch (error) {
-  console.error(`The operator token could not be kept in ${dataDir}: ${(error as Error).message}`);
-  process.exit(1);
+  fatal(`The operator token could not be kept in ${dataDir}.`, { err: error });
 }
 // Opened before the first request, so that the store's layout steps run at start (and events left in an old
 // events.jsonl are brought in) and a store that cannot be used is reported now; requests then try it again.
@@ -59,13 +63,16 @@ if (databaseUrl !== '') {
   store = shared;
   // Never the address itself in the message: it may hold the database password.
   shared.ready().catch((error: unknown) => {
-    console.error(`The event database at DATABASE_URL could not be opened: ${(error as Error).message}`);
+    logger.error(
+      { err: { message: (error as Error).message } },
+      'the event database at DATABASE_URL could not be opened',
+    );
   });
 } else {
   try {
     store = new SqliteStore(dataDir);
   } catch (error) {
-    console.error(`The event store in ${dataDir} could not be opened: ${(error as Error).message}`);
+    logger.error({ err: error, dataDir }, 'the event store could not be opened');
   }
 }
 const options = {
@@ -74,7 +81,8 @@ const options = {
   catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
   dataDir,
   operatorToken: operator.token,
-  collectMaxBytes: byteBudget(),
+  collectMaxBytes: byteBudget,
+  logger,
   // The app is built with the same defaults, so the two agree unless someone overrides one side only.
   bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
   utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),
@@ -83,44 +91,49 @@ const options = {
 
 const server = createServer(options);
 
-// The host stands in for several outside services at once; one bad request must never take all of them down.
-process.on('uncaughtException', (error) => console.error('[quendle] unexpected error:', error));
-process.on('unhandledRejection', (error) => console.error('[quendle] unexpected rejection:', error));
-
-server.on('error', (error: NodeJS.ErrnoException) => {
-  if (error.code === 'EADDRINUSE') {
-    console.error(`Port ${port()} on ${host} is already in use. Stop the other process or set PORT.`);
-  } else {
-    console.error(`The host could not start: ${error.message}`);
-  }
+// A fault nobody caught leaves the process in a state nobody knows: it is logged, and the supervisor restarts a
+// fresh host. Acknowledged events are on disk already, so nothing of the users' is lost by leaving now.
+process.on('uncaughtException', (error) => {
+  logger.fatal({ err: error }, 'uncaught exception');
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  logger.fatal({ err: error }, 'unhandled rejection');
   process.exit(1);
 });
 
-server.listen(port(), host, () => {
+server.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EADDRINUSE') {
+    fatal(`Port ${port} on ${host} is already in use. Stop the other process or set PORT.`);
+  }
+  fatal('The host could not start.', { err: error });
+});
+
+server.listen(port, host, () => {
   const address = server.address();
-  const actualPort = typeof address === 'object' && address !== null ? address.port : port();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const origin = `http://${shownHost}:${actualPort}`;
-  console.log(`Quendle is running at ${origin}/`);
-  // The only place the token is ever written out: the operator needs it once to open the console.
-  if (operator.generated) {
-    console.log(`Operator console: ${origin}/admin/?token=${encodeURIComponent(operator.token)}`);
-  } else {
-    console.log(`Operator console: ${origin}/admin/ (sign in with OPERATOR_TOKEN)`);
-  }
+  // Where the token is, never the token: log lines travel to places the token must not.
+  const tokenFrom = operator.generated ? join(dataDir, TOKEN_FILE) : 'OPERATOR_TOKEN';
+  logger.info(
+    { url: `${origin}/`, console: `${origin}/admin/`, operatorToken: tokenFrom },
+    `Quendle is running at ${origin}/ (operator console ${origin}/admin/, token in ${tokenFrom})`,
+  );
   if (!appIsBuilt(options.appDir)) {
-    console.log(
-      `No built app in ${options.appDir}: run "npm run build" first (or "npm start", which builds and serves).` +
+    logger.warn(
+      { appDir: options.appDir },
+      'No built app: run "npm run build" first (or "npm start", which builds and serves).' +
         ' The catalogue, utility API and collector are being served meanwhile.',
     );
   }
 });
 
-function stop(): void {
-  server.close(() => process.exit(0));
-  server.closeIdleConnections();
-  // Give open requests a moment, then leave regardless.
-  setTimeout(() => process.exit(0), 2000).unref();
-}
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const drain = drainer(server, {
+  graceMs,
+  logger,
+  closeStore: server.closeStore,
+  exit: (code) => process.exit(code),
+});
+process.on('SIGINT', () => drain('SIGINT'));
+process.on('SIGTERM', () => drain('SIGTERM'));

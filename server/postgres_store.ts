@@ -190,6 +190,17 @@ export class PostgresStore implements EventStore {
     return this.opening;
   }
 
+  async canWrite(): Promise<boolean> {
+    try {
+      await this.ready();
+      // Reachable, laid out, and not a read-only standby.
+      const { rows } = await this.pool.query<{ standby: boolean }>('SELECT pg_is_in_recovery() AS standby');
+      return rows[0]?.standby === false;
+    } catch {
+      return false;
+    }
+  }
+
   /** The partition of one arrival day, made by whichever host needs it first, and the next day's with it. */
   private partition(day: string): Promise<void> {
     let made = this.partitions.get(day);

@@ -214,6 +214,16 @@ export class SqliteStore implements EventStore {
     return fileSize(this.file) + fileSize(`${this.file}-wal`);
   }
 
+  async canWrite(): Promise<boolean> {
+    try {
+      // A committed write of its own: a read-only or full disk fails it even when reads still work.
+      this.stmt.setMeta.run('ready_probe', String(Date.now()));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
