@@ -13,6 +13,7 @@ import {
   sendJson,
 } from './http_util';
 import { OperatorGate } from './operator';
+import { clientOf } from './proxy';
 import { streamJsonArray, streamLines } from './stream_out';
 import { buildUserReport } from './user_report';
 
@@ -30,6 +31,8 @@ export interface AdminContext {
 const MAX_DAYS = 366;
 const DEFAULT_REDEMPTIONS = 200;
 const MAX_REDEMPTIONS = 10_000;
+
+const secure = (req: Req) => clientOf(req).scheme === 'https';
 
 function html(res: Res, status: number, body: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
@@ -139,7 +142,7 @@ async function login(req: Req, res: Res, context: AdminContext): Promise<void> {
     html(res, 401, loginPage(true));
     return;
   }
-  redirect(res, '/admin/', { 'Set-Cookie': context.gate.sessionCookie() });
+  redirect(res, '/admin/', { 'Set-Cookie': context.gate.sessionCookie(secure(req)) });
 }
 
 /**
@@ -169,7 +172,8 @@ export async function handleAdmin(
   if (rest === 'login') return login(req, res, context);
   if (rest === 'logout') {
     requireMethod(req, ['POST']);
-    redirect(res, '/admin/', { 'Set-Cookie': OperatorGate.clearedCookie() });
+    context.gate.rotate();
+    redirect(res, '/admin/', { 'Set-Cookie': OperatorGate.clearedCookie(secure(req)) });
     return;
   }
   const signedIn = context.gate.cookie(req) || context.gate.bearer(req);
@@ -193,7 +197,7 @@ export async function handleAdmin(
     query.delete('token');
     const others = query.toString();
     redirect(res, others === '' ? '/admin/' : `/admin/?${others}`, {
-      'Set-Cookie': context.gate.sessionCookie(),
+      'Set-Cookie': context.gate.sessionCookie(secure(req)),
     });
     return;
   }

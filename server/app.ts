@@ -7,8 +7,9 @@ import type { EventStore } from './event_store';
 import { handleHealth, handleReady } from './health';
 import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
 import { type Logger, silentLogger } from './log';
-import { OperatorGate } from './operator';
+import { OperatorGate, SESSION_SECRET_FILE } from './operator';
 import { serverDir } from './paths';
+import { attachClient, TRUST_NONE, type TrustProxy } from './proxy';
 import { SqliteStore } from './sqlite_store';
 import { createAppHandler, handlePage } from './static';
 import { handleUtilityApi } from './utility_api';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   onError?: (error: unknown, where: string) => void;
   /** The access lines and failures; nothing is written by default. */
   logger?: Logger;
+  /** Which peers may tell the client's address and scheme (X-Forwarded-For, -Proto); nobody by default. */
+  trustProxy?: TrustProxy;
   /** How long a client may take to send its request headers, and the whole request; Node's defaults otherwise. */
   timeouts?: { headersMs: number; requestMs: number };
 }
@@ -90,7 +93,8 @@ type Handler = ((req: Req, res: Res) => void) & { close: () => Promise<void> };
 
 export function createRequestHandler(options: ServerOptions): Handler {
   const store = lazyStore(options.dataDir, options.store);
-  const gate = new OperatorGate(options.operatorToken);
+  const gate = new OperatorGate(options.operatorToken, join(options.dataDir, SESSION_SECRET_FILE));
+  const trust = options.trustProxy ?? TRUST_NONE;
   const collector = {
     store: store.get,
     maxBytes: options.collectMaxBytes ?? DEFAULT_COLLECT_MAX_BYTES,
@@ -145,6 +149,7 @@ export function createRequestHandler(options: ServerOptions): Handler {
 
   const handler = (req: Req, res: Res) => {
     const started = performance.now();
+    attachClient(req, trust);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     const path = (req.url ?? '').split('?')[0]!; // never the query: it holds secrets

@@ -7,6 +7,7 @@ import { createLogger } from './log';
 import { loadOperatorToken, TOKEN_FILE } from './operator';
 import { repoRoot as root } from './paths';
 import { PostgresStore } from './postgres_store';
+import { parseTrustProxy, type TrustProxy } from './proxy';
 import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
@@ -46,6 +47,13 @@ const byteBudget = wholeSetting(
 );
 const graceMs = wholeSetting('SHUTDOWN_GRACE_MS', 10_000, (v) => v >= 0, 'a whole number of milliseconds');
 
+let trustProxy: TrustProxy;
+try {
+  trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
+} catch (error) {
+  fatal(`TRUST_PROXY must be 0, a number of hops or a list of proxy addresses: ${(error as Error).message}`);
+}
+
 const host = setting('HOST', '127.0.0.1');
 const dataDir = folder('DATA_DIR', '.data');
 let operator: ReturnType<typeof loadOperatorToken>;
@@ -83,6 +91,7 @@ const options = {
   operatorToken: operator.token,
   collectMaxBytes: byteBudget,
   logger,
+  trustProxy,
   // The app is built with the same defaults, so the two agree unless someone overrides one side only.
   bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
   utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),

@@ -42,16 +42,57 @@ function cookieValue(req: Req, name: string): string | undefined {
   return undefined;
 }
 
+/** The file in the data folder that holds the secret the console's cookies are made with. */
+export const SESSION_SECRET_FILE = 'console_secret';
+
+function loadSecret(file: string | undefined): Buffer {
+  if (file !== undefined) {
+    try {
+      const kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+      if (kept.length >= 32) return kept;
+    } catch {
+      // none yet, or unreadable: a new one below
+    }
+  }
+  return storeSecret(file, randomBytes(32));
+}
+
+function storeSecret(file: string | undefined, secret: Buffer): Buffer {
+  if (file === undefined) return secret;
+  try {
+    writeFileSync(file, `${secret.toString('base64url')}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  } catch {
+    // An unwritable data folder keeps the secret in memory only: sessions then end when the host restarts.
+  }
+  return secret;
+}
+
 /**
- * Who may read the events. The console's cookie holds a value derived from the token rather than the token
- * itself, so a cookie seen in a browser's storage does not open `GET /collect`; changing the token ends
- * every console session.
+ * Who may read the events. The console's cookie holds a value derived from the token and a secret of the
+ * host's rather than the token itself, so a cookie seen in a browser's storage does not open `GET /collect`.
+ * Signing out makes a new secret, so a cookie copied before then opens nothing; changing the token ends every
+ * console session too.
  */
 export class OperatorGate {
-  private readonly session: string;
+  private session = '';
 
-  constructor(private readonly token: string) {
-    this.session = createHmac('sha256', token).update('quendle console session').digest('base64url');
+  constructor(
+    private readonly token: string,
+    private readonly secretFile?: string,
+  ) {
+    this.derive(loadSecret(secretFile));
+  }
+
+  private derive(secret: Buffer): void {
+    this.session = createHmac('sha256', secret)
+      .update(`quendle console session\0${this.token}`)
+      .digest('base64url');
+  }
+
+  /** Ends every console session: the cookies made until now no longer match. */
+  rotate(): void {
+    this.derive(storeSecret(this.secretFile, randomBytes(32)));
   }
 
   matches(given: string): boolean {
@@ -70,12 +111,12 @@ export class OperatorGate {
     return value !== undefined && safeEqual(value, this.session);
   }
 
-  /** The Set-Cookie value that opens the console in this browser. */
-  sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this.session}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=2592000`;
+  /** The Set-Cookie value that opens the console in this browser; `Secure` when the client came by https. */
+  sessionCookie(secure: boolean): string {
+    return `${SESSION_COOKIE}=${this.session}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=2592000${secure ? '; Secure' : ''}`;
   }
 
-  static clearedCookie(): string {
-    return `${SESSION_COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`;
+  static clearedCookie(secure: boolean): string {
+    return `${SESSION_COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`;
   }
 }

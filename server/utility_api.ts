@@ -9,6 +9,7 @@ import {
   sendJson,
   setCors,
 } from './http_util';
+import { clientOf } from './proxy';
 
 export interface UtilityCredentials {
   appId: string;
@@ -16,12 +17,6 @@ export interface UtilityCredentials {
 }
 
 const METHODS = ['GET', 'HEAD'] as const;
-
-/** The caller's address as the app expects to see it: plain dotted IPv4 for IPv4-mapped IPv6 sockets. */
-export function callerAddress(req: Req): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.toLowerCase().startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
-}
 
 function authorised(query: URLSearchParams, credentials: UtilityCredentials): boolean {
   const appId = query.get('app_id');
@@ -53,7 +48,7 @@ export function handleUtilityApi(
     throw new HttpError(401, 'unauthorized', 'Unknown app_id or app_secret');
   }
   if (path === '/api/ip/self') {
-    sendJson(res, 200, { data: { ip: callerAddress(req) } });
+    sendJson(res, 200, { data: { ip: clientOf(req).address } });
   } else {
     sendJson(res, 200, { data: { time: Date.now() } });
   }

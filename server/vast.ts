@@ -22,6 +22,7 @@ import {
   sendJson,
 } from './http_util';
 import { serverDir } from './paths';
+import { clientOf } from './proxy';
 import { type TrackHit, TrackLog } from './vast_track_log';
 
 /** Where the creatives live: in the host's own folder, in vast/media. */
@@ -53,7 +54,7 @@ function baseUrl(req: Req): string {
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
     throw new HttpError(400, 'bad_host', 'Bad Host header');
   }
-  return `http://${host}`;
+  return `${clientOf(req).scheme}://${host}`;
 }
 
 /**
