@@ -77,6 +77,48 @@ describe('POST then GET /collect', () => {
   });
 });
 
+describe('a batch sent again', () => {
+  const events = [
+    { id: 'test_p', params: { qt707: '42_abc_192.0.2.7_6.0137_6_6.0' }, at: Date.now() },
+    { id: 'rv_close', params: { qt707: 'abc_192.0.2.7_0.0137_0.0_0.0' }, at: Date.now() },
+  ];
+  const body = (batch: string) => JSON.stringify({ appKey: 'k', batch, events });
+
+  async function openings(base: string): Promise<number> {
+    const res = await fetch(`${base}/admin/api/summary?days=1`, { headers: operator });
+    const days = (await res.json()) as { openings: number }[];
+    return days.reduce((n, d) => n + d.openings, 0);
+  }
+
+  it.each([
+    ['one after the other', false],
+    ['at the same moment, into one commit', true],
+  ])('%s is stored and counted once, and each post is acknowledged', async (_n, together) => {
+    const posts = together
+      ? await Promise.all([post(body('b-1')), post(body('b-1')), post(body('b-2'))])
+      : [await post(body('b-1')), await post(body('b-1')), await post(body('b-2'))];
+    expect(posts.map((r) => r.status)).toEqual([204, 204, 204]);
+    expect(await listed()).toHaveLength(4);
+    expect(await openings(host.base)).toBe(2);
+  });
+
+  it('is stored once across two hosts on the same data', async () => {
+    const second = await startHost({ dataDir: host.dataDir });
+    try {
+      expect((await post(body('b-9'))).status).toBe(204);
+      const again = await fetch(`${second.base}/collect`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: body('b-9'),
+      });
+      expect(again.status).toBe(204);
+      expect(await listed()).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
 describe('bad posts', () => {
   it.each([
     ['broken JSON', '{"events":[{"id":"a"'],
@@ -86,6 +128,8 @@ describe('bad posts', () => {
     ['an event without an id', '{"events":[{"params":{},"at":1}]}'],
     ['params that are a list', '{"events":[{"id":"a","params":[1],"at":1}]}'],
     ['a time that is text', '{"events":[{"id":"a","params":{},"at":"today"}]}'],
+    ['a batch id that is a number', '{"batch":7,"events":[{"id":"a","params":{},"at":1}]}'],
+    ['a batch id with a quote in it', '{"batch":"a\'b","events":[{"id":"a","params":{},"at":1}]}'],
   ])('refuses %s with 400 and stores nothing', async (_case, body) => {
     const res = await post(body);
     expect(res.status).toBe(400);

@@ -35,11 +35,20 @@ function toEvent(value: unknown, index: number): StoredEvent {
   return { id, params: params ?? {}, at: at ?? Date.now() };
 }
 
+/** A batch id as the app makes them (a UUID); anything else in that place is a broken body. */
+const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface ParsedPost {
+  events: StoredEvent[];
+  /** The sender's id for the batch; a batch posted again under it is stored once only. */
+  batch?: string;
+}
+
 /**
- * Turns a request body into events: a batch `{appKey, events: [...]}` or one bare event `{id, params, at}`.
- * The whole body is checked before anything is stored, so a bad event never leaves half a batch behind.
+ * Turns a request body into events: a batch `{appKey, batch?, events: [...]}` or one bare event `{id, params,
+ * at}`. The whole body is checked before anything is stored, so a bad event never leaves half a batch behind.
  */
-export function parseEvents(text: string): StoredEvent[] {
+export function parsePost(text: string): ParsedPost {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -49,9 +58,14 @@ export function parseEvents(text: string): StoredEvent[] {
   if (!isPlainObject(body)) throw badRequest('Body must be a JSON object');
   if ('events' in body) {
     if (!Array.isArray(body.events)) throw badRequest('events must be an array');
-    return body.events.map(toEvent);
+    const { batch } = body;
+    if (batch !== undefined && (typeof batch !== 'string' || !BATCH_ID.test(batch))) {
+      throw badRequest('batch must be an id of letters, digits, "-" and "_"');
+    }
+    const events = body.events.map(toEvent);
+    return batch === undefined ? { events } : { events, batch };
   }
-  return [toEvent(body, 0)];
+  return { events: [toEvent(body, 0)] };
 }
 
 const POST_METHODS = ['POST'] as const;
@@ -88,7 +102,7 @@ async function collect(req: Req, res: Res, context: CollectorContext): Promise<v
   } catch {
     throw badRequest('Body is not valid UTF-8');
   }
-  const events = parseEvents(text);
+  const { events, batch } = parsePost(text);
   events.forEach((event, index) => {
     if (Buffer.byteLength(JSON.stringify(event.params)) > MAX_PARAMS_BYTES) {
       throw new HttpError(413, 'params_too_large', `Event ${index}: params over ${MAX_PARAMS_BYTES} bytes`);
@@ -97,7 +111,8 @@ async function collect(req: Req, res: Res, context: CollectorContext): Promise<v
   const store = context.store();
   if ((await store.bytes()) + body.length > context.maxBytes) throw storeFull();
   try {
-    await store.append(events);
+    // A batch stored before (its answer was lost on the way back) is acknowledged the same way.
+    await store.append(events, batch === undefined ? {} : { batch });
   } catch (error) {
     if (error instanceof StoreFullError) throw storeFull();
     throw error;

@@ -78,7 +78,7 @@ describe.each(engines)('the %s store', (_engine, make) => {
       const bad = store.append([rvClose('0.01', Number.NaN)]);
       const good = store.append([rvClose('0.02')]);
       await expect(bad).rejects.toThrow();
-      await expect(good).resolves.toBeUndefined();
+      await expect(good).resolves.toBe(true);
       expect((await all(store.list())).map((e) => e.params.qt707)).toEqual(['abc_192.0.2.7_0.02_0.0_0.0']);
     });
   });

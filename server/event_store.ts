@@ -65,9 +65,24 @@ export interface Redemption {
   coinsLeft: number;
 }
 
+export interface AppendOptions {
+  /** The sender's id for the batch, so a batch sent again after a lost answer never counts twice. */
+  batch?: string;
+}
+
+/**
+ * How long a batch id is remembered. The app gives up on a batch well before this (BATCH_MAX_AGE_MS on its
+ * side), so a batch it sends again is always one the store still knows.
+ */
+export const BATCH_ID_KEEP_MS = 60 * 86_400_000;
+
 export interface EventStore {
-  /** Stores a batch; resolves only once it would survive the process being killed. */
-  append(events: readonly StoredEvent[]): Promise<void>;
+  /**
+   * Stores a batch; resolves only once it would survive the process being killed. A batch that carries an id
+   * is stored once only, however often it is posted and from whichever host: a later copy stores nothing and
+   * resolves false.
+   */
+  append(events: readonly StoredEvent[], options?: AppendOptions): Promise<boolean>;
   /** Events in arrival order, read lazily: the caller can stream any number of them in little memory. */
   list(filter?: ListFilter): AsyncIterable<StoredEvent>;
   /** The figures of the days from `from` to `to` (both "YYYY-MM-DD", in the host's time zone) that saw events. */

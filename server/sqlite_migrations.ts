@@ -51,6 +51,17 @@ CREATE INDEX IF NOT EXISTS redemptions_by_user ON redemptions (user, seq);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `,
   },
+  {
+    version: 2,
+    name: 'batch ids',
+    up: `
+CREATE TABLE batches (
+  id TEXT PRIMARY KEY,
+  at REAL NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX batches_by_time ON batches (at);
+`,
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tally } from './event_rows';
 import {
+  type AppendOptions,
+  BATCH_ID_KEEP_MS,
   type DaySummary,
   type EventStore,
   isPlainObject,
@@ -20,11 +22,18 @@ const LEGACY_FILE = 'events.jsonl';
 
 const PAGE = 1000;
 
-interface Pending {
+interface Post {
   events: readonly StoredEvent[];
-  resolve: () => void;
+  batch: string | undefined;
+}
+
+interface Pending extends Post {
+  resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
+
+/** How often ids older than BATCH_ID_KEEP_MS are let go. */
+const PRUNE_EVERY_MS = 3_600_000;
 
 interface EventRow {
   seq: number;
@@ -56,8 +65,9 @@ export class SqliteStore implements EventStore {
   private readonly file: string;
   private pending: Pending[] = [];
   private scheduled = false;
-  private readonly writeBatch: (events: readonly StoredEvent[]) => void;
+  private readonly writeBatch: (posts: readonly Post[]) => boolean[];
   private readonly stmt;
+  private prunedAt = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -103,8 +113,19 @@ export class SqliteStore implements EventStore {
       userEvents: db.prepare('SELECT id, params, at FROM events WHERE user = ? ORDER BY at, seq'),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+      claimBatch: db.prepare('INSERT OR IGNORE INTO batches (id, at) VALUES (?, ?)'),
+      pruneBatches: db.prepare('DELETE FROM batches WHERE at < ?'),
     };
-    this.writeBatch = db.transaction((events: readonly StoredEvent[]) => this.insert(events));
+    // A batch id is claimed in the same transaction as its events: both land, or neither does.
+    this.writeBatch = db.transaction((posts: readonly Post[]) =>
+      posts.map((post) => {
+        if (post.batch !== undefined && this.stmt.claimBatch.run(post.batch, Date.now()).changes === 0) {
+          return false;
+        }
+        this.insert(post.events);
+        return true;
+      }),
+    );
     this.importLegacy(join(dataDir, LEGACY_FILE));
   }
 
@@ -124,9 +145,9 @@ export class SqliteStore implements EventStore {
     for (const counters of days.values()) this.stmt.addDay.run(counters);
   }
 
-  append(events: readonly StoredEvent[]): Promise<void> {
+  append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ events, resolve, reject });
+      this.pending.push({ events, batch: options.batch, resolve, reject });
       if (this.scheduled) return;
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -137,8 +158,10 @@ export class SqliteStore implements EventStore {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];
+    this.pruneBatchIds();
+    let stored: boolean[];
     try {
-      this.writeBatch(batch.flatMap((p) => p.events));
+      stored = this.writeBatch(batch);
     } catch (error) {
       if (batch.length === 1 || isDiskFull(error)) {
         const reason = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
@@ -149,17 +172,32 @@ export class SqliteStore implements EventStore {
       for (const p of batch) this.writeAlone(p);
       return;
     }
-    for (const p of batch) p.resolve();
+    batch.forEach((p, i) => {
+      p.resolve(stored[i] ?? false);
+    });
   }
 
   private writeAlone(p: Pending): void {
+    let stored: boolean;
     try {
-      this.writeBatch(p.events);
+      stored = this.writeBatch([p])[0] ?? false;
     } catch (error) {
       p.reject(isDiskFull(error) ? new StoreFullError('The disk is full') : error);
       return;
     }
-    p.resolve();
+    p.resolve(stored);
+  }
+
+  /** Lets go of batch ids that no sender will post again; a failure here only delays it. */
+  private pruneBatchIds(): void {
+    const now = Date.now();
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    try {
+      this.stmt.pruneBatches.run(now - BATCH_ID_KEEP_MS);
+    } catch {
+      // busy or full: tried again within the hour
+    }
   }
 
   async *list(filter: ListFilter = {}): AsyncIterable<StoredEvent> {
