@@ -75,6 +75,7 @@ export class Analytics {
   private readonly beacon: ((url: string, data: string) => boolean) | null;
   private readonly now: () => number;
   private readonly flushMs: number;
+  private readonly hidden: () => boolean;
 
   constructor(options: AnalyticsOptions = {}) {
     this.url = options.url ?? config.analyticsUrl;
@@ -95,6 +96,7 @@ export class Analytics {
         : typeof window !== 'undefined' && typeof document !== 'undefined'
           ? { window, document }
           : null;
+    this.hidden = () => lifecycle?.document.visibilityState === 'hidden';
     if (lifecycle) {
       // The last events of a session would be lost with the page; hand them to the browser to deliver.
       lifecycle.window.addEventListener('pagehide', () => this.flushOnHide());
@@ -298,8 +300,9 @@ export class Analytics {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
-        // The page may be closing; one batch at a time stays within the browser's allowance for these.
-        keepalive: true,
+        // A hidden page may be closing: the request is to outlive it (one batch at a time stays within the
+        // browser's allowance for these).
+        keepalive: this.hidden(),
       });
       // The answer is not needed; drain it so the connection can be reused.
       await res.body?.cancel().catch(() => undefined);
