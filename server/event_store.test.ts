@@ -83,6 +83,32 @@ describe.each(engines)('the %s store', (_engine, make) => {
     });
   });
 
+  describe('a batch posted again', () => {
+    it.each([
+      ['after the first was stored', false],
+      ['in the same tick, sharing a commit', true],
+    ])('%s is stored and counted once', async (_n, together) => {
+      const post = () => store.append([opened('42'), rvClose('0.5')], { batch: 'b-1' });
+      const answers = together ? await Promise.all([post(), post()]) : [await post(), await post()];
+      expect(answers).toEqual([true, false]);
+      // A post without an id, or with another, is never taken for it.
+      expect(await store.append([opened('43')])).toBe(true);
+      expect(await store.append([opened('44')], { batch: 'b-2' })).toBe(true);
+      expect((await all(store.list())).map((e) => e.id)).toEqual(['test_p', 'rv_close', 'test_p', 'test_p']);
+      expect((await store.days(DAY1, DAY1))[0]).toMatchObject({ openings: 3, rewardedCloses: 1, revenue: 0.5 });
+    });
+
+    it('through another host on the same data is stored once', async () => {
+      const other = another();
+      const answers = await Promise.all([
+        store.append([opened('42')], { batch: 'b-9' }),
+        other.append([opened('42')], { batch: 'b-9' }),
+      ]);
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      expect(await all(other.list())).toHaveLength(1);
+    });
+  });
+
   describe('the listing', () => {
     const events = [
       { id: 'test_p', params: { n: 1, text: '引号 " 和 \\ 反斜杠' }, at: 500 },

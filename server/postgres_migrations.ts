@@ -59,6 +59,17 @@ CREATE INDEX redemptions_by_user ON redemptions ("user", seq);
 CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
 `,
   },
+  {
+    version: 2,
+    name: 'batch ids',
+    up: `
+CREATE TABLE batches (
+  id text PRIMARY KEY,
+  at double precision NOT NULL
+);
+CREATE INDEX batches_by_time ON batches (at);
+`,
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

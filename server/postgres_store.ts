@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { type EventRow, tally } from './event_rows';
 import {
+  type AppendOptions,
+  BATCH_ID_KEEP_MS,
   type DaySummary,
   type EventStore,
   type ListFilter,
@@ -23,9 +25,17 @@ export interface PostgresStoreOptions {
 
 interface Pending {
   events: readonly StoredEvent[];
-  resolve: () => void;
+  batch: string | undefined;
+  resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
+
+/** How often ids older than BATCH_ID_KEEP_MS are let go. */
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** Claims the batch ids not claimed before, on whichever host; answers the ones this statement claimed. */
+const CLAIM_BATCHES = `INSERT INTO batches (id, at) SELECT DISTINCT unnest($1::text[]), $2::float8
+  ON CONFLICT DO NOTHING RETURNING id`;
 
 // Counts come back as bigint, which node-postgres gives as text; every count here is far below 2^53.
 const INT8 = 20;
@@ -163,6 +173,7 @@ export class PostgresStore implements EventStore {
   private readonly partitions = new Map<string, Promise<void>>();
   private pending: Pending[] = [];
   private writing = 0;
+  private prunedAt = 0;
   private size = { bytes: 0, measuredAt: Number.NEGATIVE_INFINITY };
   private measuring: Promise<number> | undefined;
 
@@ -239,9 +250,9 @@ export class PostgresStore implements EventStore {
     }
   }
 
-  append(events: readonly StoredEvent[]): Promise<void> {
+  append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ events, resolve, reject });
+      this.pending.push({ events, batch: options.batch, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.pump());
     });
   }
@@ -259,8 +270,9 @@ export class PostgresStore implements EventStore {
   }
 
   private async flush(batch: Pending[]): Promise<void> {
+    let stored: boolean[];
     try {
-      await this.write(batch.flatMap((p) => p.events));
+      stored = await this.write(batch);
     } catch (error) {
       if (batch.length === 1 || connectionLost(error) || sqlState(error) === DISK_FULL) {
         const reason =
@@ -272,10 +284,57 @@ export class PostgresStore implements EventStore {
       await Promise.all(batch.map((p) => this.flush([p])));
       return;
     }
-    for (const p of batch) p.resolve();
+    batch.forEach((p, i) => {
+      p.resolve(stored[i] ?? false);
+    });
+    this.pruneBatchIds();
   }
 
-  private async write(events: readonly StoredEvent[]): Promise<void> {
+  /** Stores the posts' events; a post whose batch id some host claimed before stores nothing (false). */
+  private async write(posts: readonly Pending[]): Promise<boolean[]> {
+    const claims = posts.flatMap((p) => (p.batch === undefined ? [] : [p.batch]));
+    if (claims.length === 0) {
+      await this.writeEvents(
+        this.pool,
+        posts.flatMap((p) => p.events),
+      );
+      return posts.map(() => true);
+    }
+    await this.ready();
+    for (let attempt = 0; ; attempt++) {
+      // The claims and the events go in one transaction: a batch is either stored and claimed, or neither, and
+      // a host claiming the same id meanwhile waits on it and then finds it taken.
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const claimed = await client.query<{ id: string }>(CLAIM_BATCHES, [claims, Date.now()]);
+        const fresh = new Set(claimed.rows.map((r) => r.id));
+        const stored = posts.map((p) => p.batch === undefined || fresh.delete(p.batch));
+        await this.writeEvents(
+          client,
+          posts.flatMap((p, i) => (stored[i] ? p.events : [])),
+          false,
+        );
+        await client.query('COMMIT');
+        return stored;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (sqlState(error) !== DEADLOCK || attempt >= 3) throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  /**
+   * One statement for the events of a group of posts. On its own (`retry`) a statement that lost a deadlock
+   * simply goes again; inside a transaction the caller does that.
+   */
+  private async writeEvents(
+    db: pg.Pool | pg.PoolClient,
+    events: readonly StoredEvent[],
+    retry = true,
+  ): Promise<void> {
     if (events.length === 0) return;
     await this.ready();
     const received = utcDay(Date.now());
@@ -284,14 +343,24 @@ export class PostgresStore implements EventStore {
     const values = batchParams(rows, days, received);
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.pool.query(INSERT_BATCH, values);
+        await db.query(INSERT_BATCH, values);
         return;
       } catch (error) {
         // The sorted pairs keep hosts from deadlocking on each other; should the server still pick this
         // statement as a deadlock's victim, it has written nothing and can simply go again.
-        if (sqlState(error) !== DEADLOCK || attempt >= 3) throw error;
+        if (!retry || sqlState(error) !== DEADLOCK || attempt >= 3) throw error;
       }
     }
+  }
+
+  /** Lets go of batch ids that no sender will post again; a failure here only delays it. */
+  private pruneBatchIds(): void {
+    const now = Date.now();
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    this.pool.query('DELETE FROM batches WHERE at < $1', [now - BATCH_ID_KEEP_MS]).catch(() => {
+      // tried again within the hour
+    });
   }
 
   private async query<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> {
