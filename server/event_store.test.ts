@@ -95,7 +95,11 @@ describe.each(engines)('the %s store', (_engine, make) => {
       expect(await store.append([opened('43')])).toBe(true);
       expect(await store.append([opened('44')], { batch: 'b-2' })).toBe(true);
       expect((await all(store.list())).map((e) => e.id)).toEqual(['test_p', 'rv_close', 'test_p', 'test_p']);
-      expect((await store.days(DAY1, DAY1))[0]).toMatchObject({ openings: 3, rewardedCloses: 1, revenue: 0.5 });
+      expect((await store.days(DAY1, DAY1))[0]).toMatchObject({
+        openings: 3,
+        rewardedCloses: 1,
+        revenue: 0.5,
+      });
     });
 
     it('through another host on the same data is stored once', async () => {
