@@ -41,6 +41,13 @@ test('reports made while the collector is out of reach arrive at a later launch,
   await openOne(page);
   const uid = await userId(page);
   const device = await deviceIdOf(page);
+  /** Events the collector holds more than once. */
+  const duplicates = async () => {
+    const seen = new Set<string>();
+    return (await collected(request))
+      .map((e) => JSON.stringify(e))
+      .filter((e) => seen.has(e) || !seen.add(e));
+  };
   const mine = async (id: string) =>
     (await collected(request)).filter((e) => e.id === id && String(e.params.qt707).includes(`${device}_`));
   await page.clock.fastForward(1_100); // the batch timer
@@ -58,7 +65,7 @@ test('reports made while the collector is out of reach arrive at a later launch,
       return answerLost;
     })
     .toBeGreaterThan(2);
-  expect(await mine('rv_close')).toHaveLength(1);
+  expect(await duplicates()).toEqual([]);
 
   // Back to normal: everything arrives, what was sent again still counted once, and nothing is left kept.
   mode = 'up';
@@ -79,6 +86,7 @@ test('reports made while the collector is out of reach arrive at a later launch,
       return kept();
     })
     .toBe(0);
+  expect(await duplicates()).toEqual([]);
   expect(await mine('rv_close')).toHaveLength(1);
   expect((await mine('test_p')).map((e) => String(e.params.qt707).startsWith(`${uid}_`))).toEqual([true]);
 });
