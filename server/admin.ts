@@ -95,12 +95,14 @@ async function* csvLines(rows: AsyncIterable<Redemption>): AsyncIterable<string>
 }
 
 function sendCsv(res: Res, rows: AsyncIterable<Redemption>): Promise<void> {
-  res.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': 'attachment; filename="redemptions.csv"',
-    'Cache-Control': 'no-store',
-  });
-  return streamLines(res, csvLines(rows));
+  return streamLines(
+    res,
+    {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': 'attachment; filename="redemptions.csv"',
+    },
+    csvLines(rows),
+  );
 }
 
 async function api(req: Req, res: Res, rest: string, query: URLSearchParams, context: AdminContext) {

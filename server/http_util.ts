@@ -4,6 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { codingFor, compressSync, MIN_COMPRESSED_BYTES } from './compress';
 
 export type Req = IncomingMessage;
 export type Res = ServerResponse;
@@ -56,13 +57,17 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const text = JSON.stringify(body);
+  const coding = text.length >= MIN_COMPRESSED_BYTES ? codingFor(res.req) : undefined;
+  const payload = coding ? compressSync(text, coding) : text;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': Buffer.byteLength(payload),
     'Cache-Control': 'no-store',
+    ...(text.length >= MIN_COMPRESSED_BYTES ? { Vary: 'Accept-Encoding' } : {}),
+    ...(coding ? { 'Content-Encoding': coding } : {}),
     ...headers,
   });
-  res.end(text);
+  res.end(payload);
 }
 
 export function sendError(res: Res, error: HttpError): void {
