@@ -2,13 +2,14 @@
 // store (the bulk), then a host on that store, measured from outside: ingestion through POST /collect, the
 // overview and a user page through the console's API, a long GET /collect, and the host's peak memory.
 
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { StoredEvent } from '../server/event_store';
 import { SqliteStore } from '../server/sqlite_store';
 import { generateYear, HEAVY_USER } from './event_gen';
 import { root, startHost } from './host';
+import { alternating, INGEST_BATCH, ingest, ingestBodies, startAnchor } from './ingest';
+import { cachedShare, evict } from './page_cache';
 import { atLeast, atMost, below, type Report } from './report';
 
 const GROUP = 'collector';
@@ -16,9 +17,10 @@ const TOTAL = Number(process.env.BENCH_EVENTS ?? 10_000_000);
 const DAYS = 365;
 const POPULATION = 1_000_000;
 const INGEST_EVENTS = 100_000;
-const INGEST_BATCH = 10;
 const INGEST_CLIENTS = 64;
 const INGEST_THREADS = 4;
+/** Restarts of the host on a store evicted from the page cache, each measured on its first request. */
+const COLD_STARTS = 3;
 const STREAM_EVENTS = 1_000_000;
 const TOKEN = 'bench-operator-token';
 // Bump when the generator or the store's layout changes, so a kept data folder is made anew.
@@ -77,46 +79,6 @@ async function worstOf(url: string): Promise<{ ms: number; body: string }> {
   return worst;
 }
 
-async function ingest(origin: string): Promise<number> {
-  const batches: string[] = [];
-  let pending: unknown[] = [];
-  for (const events of generateYear({
-    total: INGEST_EVENTS,
-    days: 1,
-    population: POPULATION,
-    seed: Date.now(),
-  })) {
-    for (const e of events) {
-      pending.push(e);
-      if (pending.length === INGEST_BATCH) {
-        batches.push(JSON.stringify({ appKey: 'bench', events: pending }));
-        pending = [];
-      }
-    }
-  }
-  // Split among a few threads, each with its share of the clients.
-  const shares = Array.from({ length: INGEST_THREADS }, (_, t) =>
-    batches.filter((_, i) => i % INGEST_THREADS === t),
-  );
-  const started = performance.now();
-  await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<void>((done, fail) => {
-          const worker = new Worker(new URL('./ingest_worker.mjs', import.meta.url), {
-            workerData: { origin, batches: share, clients: INGEST_CLIENTS / INGEST_THREADS },
-          });
-          worker.once('message', () => done());
-          worker.once('error', fail);
-          worker.once('exit', (code) =>
-            code === 0 ? done() : fail(new Error(`a client thread exited (${code})`)),
-          );
-        }),
-    ),
-  );
-  return (batches.length * INGEST_BATCH) / ((performance.now() - started) / 1000);
-}
-
 async function streamed(origin: string): Promise<{ events: number; seconds: number }> {
   const started = performance.now();
   const res = await fetch(`${origin}/collect?limit=${STREAM_EVENTS}`, {
@@ -145,8 +107,30 @@ export async function benchCollector(report: Report): Promise<void> {
     env: { OPERATOR_TOKEN: TOKEN, COLLECT_MAX_BYTES: String(64 * 1024 ** 3) },
     timeoutMs: 120_000,
   });
+  let stopped = false;
   try {
-    const rate = await ingest(host.origin);
+    // The ceiling: node:http and raw inserts of the same posts into a file of its own on the same disk.
+    const anchorDir = join(root, '.data', 'bench-anchor');
+    rmSync(anchorDir, { recursive: true, force: true });
+    mkdirSync(anchorDir, { recursive: true });
+    const anchor = await startAnchor('sqlite', join(anchorDir, 'raw.sqlite'));
+    let rates: Record<string, number>;
+    try {
+      let bodies: string[] = [];
+      const load = () => ({ batches: bodies, clients: INGEST_CLIENTS, threads: INGEST_THREADS });
+      rates = await alternating({
+        anchor: () => {
+          // Each round's posts are new to the store, and the same for the host and its ceiling.
+          bodies = ingestBodies(INGEST_EVENTS, POPULATION);
+          return ingest(anchor.origin, load());
+        },
+        host: () => ingest(host.origin, load()),
+      });
+    } finally {
+      await anchor.stop();
+      rmSync(anchorDir, { recursive: true, force: true });
+    }
+    const rate = rates.host ?? 0;
     report.check(
       GROUP,
       `ingestion, POST /collect (${INGEST_BATCH} events a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads)`,
@@ -154,6 +138,20 @@ export async function benchCollector(report: Report): Promise<void> {
       'events/s',
       '>= 5000 events/s',
       atLeast(5000),
+    );
+    report.info(
+      GROUP,
+      'ceiling: node:http with raw SQLite inserts of the same posts',
+      rates.anchor ?? 0,
+      'events/s',
+    );
+    report.check(
+      GROUP,
+      'ingestion against that ceiling (SQLite)',
+      rate / (rates.anchor ?? 1),
+      '×',
+      '>= 0.9×',
+      atLeast(0.9),
     );
 
     const overview = await worstOf(`${host.origin}/admin/api/summary?days=30`);
@@ -192,7 +190,34 @@ export async function benchCollector(report: Report): Promise<void> {
     );
 
     report.check(GROUP, 'host peak memory (VmHWM)', peakMemoryMiB(host.pid), 'MiB', '< 300 MiB', below(300));
-  } finally {
+
+    // The page as an operator meets it on a store nobody has read for a while: a host just started (nothing in
+    // its own cache) on files evicted from the operating system's.
     await host.stop();
+    stopped = true;
+    const files = ['', '-wal', '-shm'].map((end) => join(dataDir, `events.sqlite${end}`));
+    let coldest = 0;
+    let share = 0;
+    for (let i = 0; i < COLD_STARTS; i++) {
+      evict(files);
+      share = Math.max(share, cachedShare(files));
+      const cold = await startHost({ dataDir, env: { OPERATOR_TOKEN: TOKEN }, timeoutMs: 120_000 });
+      try {
+        coldest = Math.max(coldest, (await timed(`${cold.origin}/admin/api/users/${HEAVY_USER}`)).ms);
+      } finally {
+        await cold.stop();
+      }
+    }
+    report.info(GROUP, 'share of the store in the page cache after eviction', share * 100, '%');
+    report.check(
+      GROUP,
+      `user page, the heaviest user, store out of the page cache (slowest of ${COLD_STARTS} fresh starts)`,
+      coldest,
+      'ms',
+      '<= 300 ms',
+      atMost(300),
+    );
+  } finally {
+    if (!stopped) await host.stop();
   }
 }

@@ -59,6 +59,11 @@ export interface HostOptions {
 const children = new Set<ChildProcess>();
 const folders = new Set<string>();
 
+/** A child process of the bench's that its end, however it comes, ends too. */
+export function adopt(child: ChildProcess): void {
+  children.add(child);
+}
+
 /** Ends every host this process started and removes their data folders; safe to call more than once. */
 export function cleanUpNow(): void {
   for (const child of children) {
@@ -91,19 +96,40 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.add(child);
-  const log: string[] = [];
-  child.stderr.setEncoding('utf8').on('data', (text: string) => log.push(text));
+  const running = await startedProcess(child, /running at (http:\/\/[^\s/]+)\//, timeoutMs);
+  return {
+    ...running,
+    stop: async () => {
+      await running.stop();
+      if (own) {
+        rmSync(dataDir, { recursive: true, force: true });
+        folders.delete(dataDir);
+      }
+    },
+  };
+}
 
+/**
+ * A child process of the bench's, once its output has said where it listens (the first group of `listening`);
+ * ended by this process's exit whatever happens.
+ */
+export async function startedProcess(
+  child: ChildProcess,
+  listening: RegExp,
+  timeoutMs: number,
+): Promise<RunningHost> {
+  adopt(child);
+  const log: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => log.push(text));
   const origin = await new Promise<string>((done, fail) => {
     const timer = setTimeout(
-      () => fail(new Error(`the host did not start in ${timeoutMs} ms\n${log.join('')}`)),
+      () => fail(new Error(`the process did not start in ${timeoutMs} ms\n${log.join('')}`)),
       timeoutMs,
     );
     let seen = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
       seen += text;
-      const m = /running at (http:\/\/[^\s/]+)\//.exec(seen);
+      const m = listening.exec(seen);
       if (m?.[1]) {
         clearTimeout(timer);
         done(m[1]);
@@ -111,10 +137,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`the host exited (${code}) before listening\n${log.join('')}`));
+      fail(new Error(`the process exited (${code}) before listening\n${log.join('')}`));
     });
   });
-
   return {
     origin,
     pid: child.pid ?? 0,
@@ -127,10 +152,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         clearTimeout(late);
       }
       children.delete(child);
-      if (own) {
-        rmSync(dataDir, { recursive: true, force: true });
-        folders.delete(dataDir);
-      }
     },
   };
 }

@@ -9,6 +9,7 @@ import { cleanUpNow, ensureBuilt, startHost } from './host';
 import { benchInteraction } from './interaction_bench';
 import { benchLighthouse } from './lighthouse_bench';
 import { Report } from './report';
+import { benchShared } from './shared_bench';
 
 function onSignal(signal: NodeJS.Signals): void {
   cleanUpNow();
@@ -26,36 +27,47 @@ async function stage(report: Report, group: string, run: () => Promise<void>): P
   }
 }
 
+// BENCH_STAGES=collector,shared runs only those stages (cache, home, collector, shared), for a quicker look.
+const stages = (process.env.BENCH_STAGES ?? '').split(',').filter((s) => s !== '');
+const wanted = (name: string) => stages.length === 0 || stages.includes(name);
+
 async function main(): Promise<number> {
   const started = performance.now();
   const report = new Report();
 
-  try {
-    await benchCache(report);
-  } catch (error) {
-    report.failed('cache', error);
-  }
-
-  try {
-    const build = await ensureBuilt();
-    const host = await startHost();
+  if (wanted('cache')) {
     try {
-      await benchBrowser(report, host.origin);
-      await stage(report, 'home', () => benchInteraction(report, host.origin));
-      await stage(report, 'first screen', () => benchLighthouse(report, host.origin));
-    } finally {
-      await host.stop();
+      await benchCache(report);
+    } catch (error) {
+      report.failed('cache', error);
     }
-    if (build === 'built') report.info('home', 'build', 'made for this run');
-  } catch (error) {
-    report.failed('home', error);
   }
 
-  try {
-    await benchCollector(report);
-  } catch (error) {
-    report.failed('collector', error);
+  if (wanted('home'))
+    try {
+      const build = await ensureBuilt();
+      const host = await startHost();
+      try {
+        await benchBrowser(report, host.origin);
+        await stage(report, 'home', () => benchInteraction(report, host.origin));
+        await stage(report, 'first screen', () => benchLighthouse(report, host.origin));
+      } finally {
+        await host.stop();
+      }
+      if (build === 'built') report.info('home', 'build', 'made for this run');
+    } catch (error) {
+      report.failed('home', error);
+    }
+
+  if (wanted('collector')) {
+    try {
+      await benchCollector(report);
+    } catch (error) {
+      report.failed('collector', error);
+    }
   }
+
+  if (wanted('shared')) await stage(report, 'shared store', () => benchShared(report));
 
   console.log(report.table());
   const seconds = (performance.now() - started) / 1000;

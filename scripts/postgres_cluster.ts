@@ -153,12 +153,22 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   }
   // The postmaster itself, not runuser in front of it: that is who takes the shutdown signal.
   const pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  // However this process ends, the cluster ends with it rather than linger on its port.
+  const onExit = () => {
+    try {
+      process.kill(pid, 'SIGQUIT');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', onExit);
   return {
     url,
     port,
     dataDir,
     pid,
     async stop() {
+      process.off('exit', onExit);
       if (child.exitCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
         try {

@@ -1,0 +1,197 @@
+// Hosts on one PostgreSQL database: one host's ingestion against node:http with raw inserts of the same posts
+// into the same server, then two hosts behind nginx against one behind the same nginx. The cluster is a
+// throwaway one of the bench's, with durable commits as in production.
+
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startCluster } from '../scripts/postgres_cluster';
+import { adopt, startHost } from './host';
+import { alternating, ingest, ingestBodies, startAnchor } from './ingest';
+import { atLeast, type Report } from './report';
+
+const GROUP = 'shared store';
+const EVENTS = 100_000;
+const POPULATION = 1_000_000;
+const TOKEN = 'bench-operator-token';
+
+function nginxBin(): string {
+  for (const candidate of [process.env.NGINX_BIN, '/usr/sbin/nginx']) {
+    if (candidate) return candidate;
+  }
+  return 'nginx';
+}
+
+/** nginx in front of the hosts: one port to the first host alone, another to both, otherwise the same. */
+async function startNginx(hosts: string[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'quendle-nginx-'));
+  const port = (n: number) => Number(process.env.NGINX_PORT ?? 0) + n;
+  const fixed = process.env.NGINX_PORT !== undefined;
+  const ports = fixed ? [port(0), port(1)] : [await freePort(), await freePort()];
+  const upstream = (name: string, origins: string[]) =>
+    `upstream ${name} {\n${origins.map((o) => `    server ${new URL(o).host};`).join('\n')}\n    keepalive 64;\n  }`;
+  const server = (listen: number, name: string) => `server {
+    listen 127.0.0.1:${listen};
+    location / {
+      proxy_pass http://${name};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+    }
+  }`;
+  const config = `${process.getuid?.() === 0 ? 'user www-data;\n' : ''}worker_processes 4;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  ${upstream('one', hosts.slice(0, 1))}
+  ${upstream('two', hosts)}
+  ${server(ports[0]!, 'one')}
+  ${server(ports[1]!, 'two')}
+}
+`;
+  writeFileSync(join(dir, 'nginx.conf'), config);
+  // -e: its own error log from the start, never the system's.
+  const child = spawn(nginxBin(), ['-e', join(dir, 'error.log'), '-p', dir, '-c', join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  adopt(child);
+  await waitForPort(ports[0]!, child);
+  return {
+    one: `http://127.0.0.1:${ports[0]}`,
+    two: `http://127.0.0.1:${ports[1]}`,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise<void>((done) => child.once('exit', () => done()));
+        child.kill('SIGQUIT');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ReturnType<typeof spawn>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited (${child.exitCode})`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error('nginx did not listen within 10 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+async function createDatabases(url: string, names: string[]): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const name of names) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return names.map((name) => {
+    const u = new URL(url);
+    u.pathname = `/${name}`;
+    return u.toString();
+  });
+}
+
+export async function benchShared(report: Report): Promise<void> {
+  execFileSync(nginxBin(), ['-v'], { stdio: 'ignore' });
+  const cluster = await startCluster({
+    durable: true,
+    port: process.env.PG_PORT ? Number(process.env.PG_PORT) : undefined,
+    settings: { max_connections: '100', shared_buffers: '256MB' },
+  });
+  try {
+    const [events, raw] = await createDatabases(cluster.url, ['quendle', 'raw']);
+    const env = { DATABASE_URL: events!, OPERATOR_TOKEN: TOKEN };
+    const first = await startHost({ env });
+    const second = await startHost({ env });
+    try {
+      let bodies: string[] = [];
+      const load = (batches: string[], threads: number) => ({ batches, clients: 16 * threads, threads });
+
+      const anchor = await startAnchor('postgres', raw!);
+      let rates: Record<string, number>;
+      try {
+        rates = await alternating({
+          anchor: () => {
+            bodies = ingestBodies(EVENTS, POPULATION);
+            return ingest(anchor.origin, load(bodies, 4));
+          },
+          host: () => ingest(first.origin, load(bodies, 4)),
+        });
+      } finally {
+        await anchor.stop();
+      }
+      report.info(GROUP, 'ingestion, one host on PostgreSQL', rates.host ?? 0, 'events/s');
+      report.info(
+        GROUP,
+        'ceiling: node:http with raw PostgreSQL inserts of the same posts',
+        rates.anchor ?? 0,
+        'events/s',
+      );
+      report.check(
+        GROUP,
+        'ingestion against that ceiling (PostgreSQL)',
+        (rates.host ?? 0) / (rates.anchor ?? 1),
+        '×',
+        '>= 0.9×',
+        atLeast(0.9),
+      );
+
+      const nginx = await startNginx([first.origin, second.origin]);
+      try {
+        // Twice the clients of one host's run, the same for both: the load must be able to fill two hosts.
+        const behind = await alternating({
+          one: () => {
+            bodies = ingestBodies(EVENTS, POPULATION);
+            return ingest(nginx.one, load(bodies, 8));
+          },
+          two: () => ingest(nginx.two, load(bodies, 8)),
+        });
+        report.info(GROUP, 'ingestion, one host behind nginx', behind.one ?? 0, 'events/s');
+        report.info(GROUP, 'ingestion, two hosts behind nginx', behind.two ?? 0, 'events/s');
+        report.check(
+          GROUP,
+          'two hosts on one PostgreSQL behind nginx against one',
+          (behind.two ?? 0) / (behind.one ?? 1),
+          '×',
+          '>= 1.6×',
+          atLeast(1.6),
+        );
+      } finally {
+        await nginx.stop();
+      }
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
