@@ -173,7 +173,11 @@ export async function benchCollector(report: Report): Promise<void> {
       '<= 300 ms',
       atMost(300),
     );
-    const someone = await worstOf(`${host.origin}/admin/api/users/${2_700_000_000_000 + 4242 * 37}`);
+    // Whoever redeemed last: a user the store holds, however few events it was generated with.
+    const [latest] = JSON.parse((await timed(`${host.origin}/admin/api/redemptions?limit=1`)).body) as {
+      user: string;
+    }[];
+    const someone = await worstOf(`${host.origin}/admin/api/users/${latest?.user ?? HEAVY_USER}`);
     report.check(GROUP, 'user page, a typical user', someone.ms, 'ms', '<= 300 ms', atMost(300));
 
     const redemptions = await worstOf(`${host.origin}/admin/api/redemptions?limit=500`);

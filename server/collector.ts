@@ -1,3 +1,4 @@
+import { paramsJson } from './event_rows';
 import type { EventStore, ListFilter, StoredEvent } from './event_store';
 import { isPlainObject, StoreFullError } from './event_store';
 import {
@@ -104,7 +105,7 @@ async function collect(req: Req, res: Res, context: CollectorContext): Promise<v
   }
   const { events, batch } = parsePost(text);
   events.forEach((event, index) => {
-    if (Buffer.byteLength(JSON.stringify(event.params)) > MAX_PARAMS_BYTES) {
+    if (Buffer.byteLength(paramsJson(event)) > MAX_PARAMS_BYTES) {
       throw new HttpError(413, 'params_too_large', `Event ${index}: params over ${MAX_PARAMS_BYTES} bytes`);
     }
   });

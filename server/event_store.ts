@@ -118,3 +118,18 @@ export function dayOf(at: number): string {
   }
   return day;
 }
+
+/**
+ * The moments that share `at`'s day, as [start, end) in milliseconds: from that day's local midnight to the
+ * next. Undefined for a moment beyond what a date can hold (its day is "0000-00-00").
+ */
+export function dayRange(at: number): [number, number] | undefined {
+  const d = new Date(Math.floor(at / 900_000) * 900_000);
+  if (Number.isNaN(d.getTime())) return undefined;
+  const start = new Date(0);
+  start.setFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(start.getTime());
+  end.setDate(end.getDate() + 1);
+  return [start.getTime(), end.getTime()];
+}

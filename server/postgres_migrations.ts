@@ -70,6 +70,14 @@ CREATE TABLE batches (
 CREATE INDEX batches_by_time ON batches (at);
 `,
   },
+  {
+    version: 3,
+    name: "a user's events kept together",
+    // The SQLite store's third step makes its user index hold whole events. Here events_by_user of step 1
+    // already keeps each user's events of a day together, and a B-tree entry cannot hold parameters of up to
+    // 4 KB, so the step records the version alone, keeping the two stores' numbers in step.
+    up: 'SELECT 1',
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

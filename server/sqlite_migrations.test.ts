@@ -1,7 +1,13 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dayOf } from './event_store';
 import { migrateSqlite, NewerStoreError, SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite_migrations';
+import { SqliteStore } from './sqlite_store';
+import { all } from './test_support';
 
 let db: Database.Database;
 beforeEach(() => {
@@ -51,5 +57,39 @@ describe('the layout steps', () => {
     db.pragma('user_version = 99');
     expect(() => migrateSqlite(db, steps)).toThrow(NewerStoreError);
     expect(tables()).toBe('');
+  });
+});
+
+describe('a file written at version 1', () => {
+  it("keeps its events, a user's page and the day's users once the later steps are taken", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendle-v1-'));
+    const at = Date.UTC(2026, 5, 1, 4);
+    const day = dayOf(at);
+    const qt707 = '42_d1_192.0.2.7_0.0_6_6.0';
+    try {
+      const old = new Database(join(dir, 'events.sqlite'));
+      migrateSqlite(old, SQLITE_MIGRATIONS.slice(0, 1));
+      old
+        .prepare("INSERT INTO events (id, params, at, user) VALUES ('test_p', ?, ?, '42')")
+        .run(JSON.stringify({ qt707 }), at);
+      old.prepare('INSERT INTO day_users (day, user) VALUES (?, ?)').run(day, '42');
+      old.prepare('INSERT INTO daily (day, openings, users) VALUES (?, 1, 1)').run(day);
+      old.close();
+
+      const store = new SqliteStore(dir);
+      try {
+        // User 42 again that day, and a new one: only the new one adds to the day's users.
+        await store.append([
+          { id: 'test_p', params: { qt707 }, at: at + 1 },
+          { id: 'test_p', params: { qt707: '7_d1_192.0.2.7_0.0_6_6.0' }, at: at + 2 },
+        ]);
+        expect(await store.days(day, day)).toEqual([expect.objectContaining({ openings: 3, users: 2 })]);
+        expect((await all(store.userEvents('42'))).map((e) => e.at)).toEqual([at, at + 1]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

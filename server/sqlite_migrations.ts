@@ -62,6 +62,20 @@ CREATE TABLE batches (
 CREATE INDEX batches_by_time ON batches (at);
 `,
   },
+  {
+    version: 3,
+    name: "a user's events kept together",
+    // The index holds the whole of each user's event, so a user page reads a few neighbouring pages rather than
+    // one page of the table per event: on a store out of the page cache that is the difference between a
+    // handful of reads and thousands. It also tells whether a user has been seen on a day (the first event of
+    // theirs in that day's range), which the separate table of each day's users did at the price of one more
+    // page written per event.
+    up: `
+CREATE INDEX events_of_user ON events (user, at, seq, id, params) WHERE user IS NOT NULL;
+DROP INDEX IF EXISTS events_by_user;
+DROP TABLE IF EXISTS day_users;
+`,
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */

@@ -6,6 +6,7 @@ import {
   type AppendOptions,
   BATCH_ID_KEEP_MS,
   type DaySummary,
+  dayRange,
   type EventStore,
   isPlainObject,
   type ListFilter,
@@ -65,6 +66,7 @@ export class SqliteStore implements EventStore {
   private readonly file: string;
   private pending: Pending[] = [];
   private scheduled = false;
+  private size: number | undefined;
   private readonly writeBatch: (posts: readonly Post[]) => boolean[];
   private readonly stmt;
   private prunedAt = 0;
@@ -89,7 +91,10 @@ export class SqliteStore implements EventStore {
     const db = this.db;
     this.stmt = {
       insertEvent: db.prepare('INSERT INTO events (id, params, at, user) VALUES (?, ?, ?, ?)'),
-      insertDayUser: db.prepare('INSERT OR IGNORE INTO day_users (day, user) VALUES (?, ?)'),
+      seenOnDay: db.prepare('SELECT 1 FROM events WHERE user = ? AND at >= ? AND at < ? LIMIT 1').pluck(),
+      seenBeyondDates: db
+        .prepare('SELECT 1 FROM events WHERE user = ? AND (at < -8.64e15 OR at > 8.64e15) LIMIT 1')
+        .pluck(),
       insertRedemption: db.prepare(
         'INSERT INTO redemptions (seq, at, user, item, coins_left) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -110,14 +115,16 @@ export class SqliteStore implements EventStore {
       redemptions: db.prepare(`SELECT seq, at, user, item, coins_left AS coinsLeft FROM redemptions
         WHERE seq < @before AND (@user IS NULL OR user = @user) AND (@item IS NULL OR instr(item, @item) > 0)
         ORDER BY seq DESC LIMIT @limit`),
-      userEvents: db.prepare('SELECT id, params, at FROM events WHERE user = ? ORDER BY at, seq'),
+      userEvents: db.prepare(
+        'SELECT id, params, at FROM events INDEXED BY events_of_user WHERE user = ? ORDER BY at, seq',
+      ),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
       claimBatch: db.prepare('INSERT OR IGNORE INTO batches (id, at) VALUES (?, ?)'),
       pruneBatches: db.prepare('DELETE FROM batches WHERE at < ?'),
     };
     // A batch id is claimed in the same transaction as its events: both land, or neither does.
-    this.writeBatch = db.transaction((posts: readonly Post[]) =>
+    const write = db.transaction((posts: readonly Post[]) =>
       posts.map((post) => {
         if (post.batch !== undefined && this.stmt.claimBatch.run(post.batch, Date.now()).changes === 0) {
           return false;
@@ -126,6 +133,12 @@ export class SqliteStore implements EventStore {
         return true;
       }),
     );
+    // Write-locked from its first statement: whether a user was seen today is read inside the commit that
+    // counts them, and no other process on the file may commit in between.
+    this.writeBatch = (posts) => {
+      this.size = undefined;
+      return write.immediate(posts);
+    };
     this.importLegacy(join(dataDir, LEGACY_FILE));
   }
 
@@ -133,16 +146,23 @@ export class SqliteStore implements EventStore {
   private insert(events: readonly StoredEvent[]): void {
     const { rows, days } = tally(events);
     for (const row of rows) {
+      // Asked before the event goes in, on the index page it is about to go into anyway.
+      if (row.user !== null && !this.seenOnDay(row.user, row.at)) days.get(row.day)!.users++;
       const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user);
-      if (row.user !== null && this.stmt.insertDayUser.run(row.day, row.user).changes > 0) {
-        days.get(row.day)!.users++;
-      }
       if (row.redemption) {
         const { item, coinsLeft } = row.redemption;
         this.stmt.insertRedemption.run(lastInsertRowid, row.at, row.user, item, coinsLeft);
       }
     }
     for (const counters of days.values()) this.stmt.addDay.run(counters);
+  }
+
+  private seenOnDay(user: string, at: number): boolean {
+    const range = dayRange(at);
+    const hit = range
+      ? this.stmt.seenOnDay.get(user, range[0], range[1])
+      : this.stmt.seenBeyondDates.get(user);
+    return hit !== undefined;
   }
 
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
@@ -249,7 +269,9 @@ export class SqliteStore implements EventStore {
   }
 
   async bytes(): Promise<number> {
-    return fileSize(this.file) + fileSize(`${this.file}-wal`);
+    // Measured again only once a commit has changed it: the collector asks on every post.
+    this.size ??= fileSize(this.file) + fileSize(`${this.file}-wal`);
+    return this.size;
   }
 
   async canWrite(): Promise<boolean> {
