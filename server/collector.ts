@@ -1,4 +1,3 @@
-import { paramsJson } from './event_rows';
 import type { EventStore, ListFilter, StoredEvent } from './event_store';
 import { isPlainObject, StoreFullError } from './event_store';
 import {
@@ -33,7 +32,8 @@ function toEvent(value: unknown, index: number): StoredEvent {
     throw badRequest(`Event ${index}: at must be a number of milliseconds`);
   }
   // An event without a time is stamped on arrival rather than refused: the id and params are what matter.
-  return { id, params: params ?? {}, at: at ?? Date.now() };
+  const kept = params ?? {};
+  return { id, params: kept, at: at ?? Date.now(), paramsJson: JSON.stringify(kept) };
 }
 
 /** A batch id as the app makes them (a UUID); anything else in that place is a broken body. */
@@ -105,7 +105,7 @@ async function collect(req: Req, res: Res, context: CollectorContext): Promise<v
   }
   const { events, batch } = parsePost(text);
   events.forEach((event, index) => {
-    if (Buffer.byteLength(paramsJson(event)) > MAX_PARAMS_BYTES) {
+    if (Buffer.byteLength(event.paramsJson!) > MAX_PARAMS_BYTES) {
       throw new HttpError(413, 'params_too_large', `Event ${index}: params over ${MAX_PARAMS_BYTES} bytes`);
     }
   });

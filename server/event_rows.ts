@@ -24,21 +24,6 @@ export interface Tally {
   days: Map<string, DaySummary>;
 }
 
-const encoded = new WeakMap<StoredEvent, string>();
-
-/**
- * An event's parameters as JSON, worked out once per event: the collector measures it before the store keeps
- * it, and encoding every post twice was a share of ingestion worth saving.
- */
-export function paramsJson(event: StoredEvent): string {
-  let json = encoded.get(event);
-  if (json === undefined) {
-    json = JSON.stringify(event.params);
-    encoded.set(event, json);
-  }
-  return json;
-}
-
 export function tally(events: readonly StoredEvent[]): Tally {
   const rows: EventRow[] = new Array(events.length);
   const days = new Map<string, DaySummary>();
@@ -48,7 +33,13 @@ export function tally(events: readonly StoredEvent[]): Tally {
     const fields = parsed.ok ? parsed.fields : undefined;
     const user = typeof fields?.user === 'string' ? fields.user : null;
     const day = dayOf(event.at);
-    const row: EventRow = { id: event.id, params: paramsJson(event), at: event.at, user, day };
+    const row: EventRow = {
+      id: event.id,
+      params: event.paramsJson ?? JSON.stringify(event.params),
+      at: event.at,
+      user,
+      day,
+    };
     let counters = days.get(day);
     if (!counters) {
       counters = emptyDay(day);

@@ -6,6 +6,11 @@ export interface StoredEvent {
   id: string;
   params: Record<string, unknown>;
   at: number;
+  /**
+   * `params` as JSON, set by whoever made the event and had it already (the collector measures it), so that a
+   * post is encoded once. Never set on events read back.
+   */
+  paramsJson?: string;
 }
 
 export interface ListFilter {
