@@ -140,8 +140,17 @@ const ymd = (at: number) => {
 };
 
 describe('the console API', () => {
-  it('sums each day: openings, rewarded closes and revenue, interstitials, redemptions, claims, users', async () => {
+  const impression = (placement: string, source: string, revenue: number, at: number, currency = 'USD') => ({
+    id: 'ad_impression',
+    params: { placement, source, load: 'l', revenue, currency },
+    at,
+  });
+
+  it('sums each day: openings, rewarded closes, the ad log’s revenue of both formats, interstitials, redemptions, claims, users', async () => {
     await post([
+      impression('rewarded', 'sim', 0.0137, today),
+      impression('rewarded', 'sim', 0.02, today),
+      impression('interstitial', 'sim', 0.012, today),
       { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_0.0137_0.0_0.0' }, at: today },
       { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_0.02_0.0137_0.0' }, at: today },
       { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_6.0137_6_6.0' }, at: today },
@@ -159,7 +168,8 @@ describe('the console API', () => {
       day: ymd(today),
       openings: 3,
       rewardedCloses: 2,
-      revenue: 0.0337,
+      revenue: expect.closeTo(0.0457, 12),
+      currency: 'USD',
       interstitialCloses: 1,
       redemptions: 1,
       claims: 0,
@@ -178,8 +188,68 @@ describe('the console API', () => {
     expect(await api<unknown[]>('summary?days=1')).toHaveLength(1);
   });
 
-  it.each(['days=0', 'days=x', 'limit=-1'])('refuses %s', async (query) => {
-    const path = query.startsWith('days') ? 'summary' : 'redemptions';
+  it('lists the ad log’s figures per day, placement and source; the overview shows the currency most impressions paid in', async () => {
+    const outcome = (placement: string, source: string, o: string, at = today) => ({
+      id: 'ad_source',
+      params: { placement, source, outcome: o, load: 'l', currency: 'USD' },
+      at,
+    });
+    await post([
+      outcome('rewarded', 'local-a', 'requested'),
+      outcome('rewarded', 'local-a', 'noFill'),
+      outcome('rewarded', 'local-c', 'requested'),
+      outcome('rewarded', 'local-c', 'filled'),
+      outcome('rewarded', 'local-c', 'won'),
+      impression('rewarded', 'local-c', 0.0274, today),
+      outcome('interstitial', 'local-c', 'requested', today - DAY),
+      impression('interstitial', 'local-c', 0.5, today - DAY, 'EUR'),
+      outcome('rewarded', 'local-c', 'requested', today - 40 * DAY),
+    ]);
+    const base = { requests: 0, fills: 0, wins: 0, impressions: 0, revenue: 0 };
+    expect(await api('ads?days=30')).toEqual([
+      {
+        ...base,
+        day: ymd(today - DAY),
+        placement: 'interstitial',
+        source: 'local-c',
+        currency: 'EUR',
+        impressions: 1,
+        revenue: 0.5,
+      },
+      {
+        ...base,
+        day: ymd(today - DAY),
+        placement: 'interstitial',
+        source: 'local-c',
+        currency: 'USD',
+        requests: 1,
+      },
+      { ...base, day: ymd(today), placement: 'rewarded', source: 'local-a', currency: 'USD', requests: 1 },
+      {
+        ...base,
+        day: ymd(today),
+        placement: 'rewarded',
+        source: 'local-c',
+        currency: 'USD',
+        requests: 1,
+        fills: 1,
+        wins: 1,
+        impressions: 1,
+        revenue: 0.0274,
+      },
+    ]);
+    expect(await api<unknown[]>('ads?days=1')).toHaveLength(2);
+    const days = await api<{ revenue: number; currency: string }[]>('summary?days=30');
+    expect(days.at(-1)).toMatchObject({ revenue: 0.0274, currency: 'USD' });
+    expect(days.at(-2)).toMatchObject({ revenue: 0, currency: 'USD' });
+  });
+
+  it.each([
+    ['summary', 'days=0'],
+    ['summary', 'days=x'],
+    ['redemptions', 'limit=-1'],
+    ['ads', 'days=0'],
+  ])('refuses %s?%s', async (path, query) => {
     const res = await fetch(`${host.base}/admin/api/${path}?${query}`, { headers: bearer });
     expect(res.status).toBe(400);
   });

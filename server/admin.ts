@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { AdFigure } from './ad_figures';
 import { LOGIN_CSS, loginPage } from './admin_login';
 import { type DaySummary, dayOf, type EventStore, emptyDay, type Redemption } from './event_store';
 import {
@@ -59,8 +60,8 @@ function whole(query: URLSearchParams, name: string, fallback: number, max: numb
   return Math.min(value, max);
 }
 
-/** The last `count` calendar days up to today, oldest first, each with its figures or zeros. */
-export async function summary(store: EventStore, count: number, now = Date.now()): Promise<DaySummary[]> {
+/** The last `count` calendar days up to today, oldest first. */
+function lastDays(count: number, now: number): string[] {
   const today = new Date(now);
   const days: string[] = [];
   for (let i = count - 1; i >= 0; i--) {
@@ -68,9 +69,50 @@ export async function summary(store: EventStore, count: number, now = Date.now()
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12);
     days.push(dayOf(d.getTime()));
   }
-  const rows = await store.days(days[0]!, days[days.length - 1]!);
+  return days;
+}
+
+/** A day of the overview: its figures, with the revenue the ad log reports for both formats. */
+export interface OverviewDay extends DaySummary {
+  /** The currency of `revenue`; null while the ad log has reported nothing in the period. */
+  currency: string | null;
+}
+
+/**
+ * The currency the period's revenue is shown in: the one most impressions were paid in, the later one of two
+ * alike. The app reports in one configured currency; should it have been changed within the period, the
+ * others' revenue is left out rather than added up with it.
+ */
+function mainCurrency(figures: readonly AdFigure[]): string | null {
+  const impressions = new Map<string, number>();
+  for (const f of figures) impressions.set(f.currency, (impressions.get(f.currency) ?? 0) + f.impressions);
+  let best: string | null = null;
+  for (const [currency, n] of impressions) if (best === null || n >= impressions.get(best)!) best = currency;
+  return best;
+}
+
+/** The last `count` calendar days up to today, oldest first, each with its figures or zeros. */
+export async function summary(store: EventStore, count: number, now = Date.now()): Promise<OverviewDay[]> {
+  const days = lastDays(count, now);
+  const first = days[0]!;
+  const last = days[days.length - 1]!;
+  const [rows, figures] = await Promise.all([store.days(first, last), store.adDays(first, last)]);
   const known = new Map(rows.map((row) => [row.day, row]));
-  return days.map((day) => known.get(day) ?? emptyDay(day));
+  const currency = mainCurrency(figures);
+  const revenue = new Map<string, number>();
+  for (const f of figures)
+    if (f.currency === currency) revenue.set(f.day, (revenue.get(f.day) ?? 0) + f.revenue);
+  return days.map((day) => ({
+    ...(known.get(day) ?? emptyDay(day)),
+    revenue: revenue.get(day) ?? 0,
+    currency,
+  }));
+}
+
+/** The ad log's figures of the last `count` days, oldest first, by placement and source. */
+export async function adFigures(store: EventStore, count: number, now = Date.now()): Promise<AdFigure[]> {
+  const days = lastDays(count, now);
+  return store.adDays(days[0]!, days[days.length - 1]!);
 }
 
 // A cell a spreadsheet would take for a formula is written as text: user ids and item names come from devices.
@@ -110,6 +152,10 @@ async function api(req: Req, res: Res, rest: string, query: URLSearchParams, con
   const store = context.store();
   if (rest === 'summary') {
     sendJson(res, 200, await summary(store, whole(query, 'days', 30, MAX_DAYS)));
+    return;
+  }
+  if (rest === 'ads') {
+    sendJson(res, 200, await adFigures(store, whole(query, 'days', 30, MAX_DAYS)));
     return;
   }
   if (rest === 'redemptions' || rest === 'redemptions.csv') {

@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { handleAdmin } from './admin';
+import { type AdsTxtFiles, handleAdsTxt } from './ads_txt';
 import { handleData, handleMedia } from './catalogue';
 import { handleCollect } from './collector';
 import type { EventStore } from './event_store';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   logger?: Logger;
   /** Which peers may tell the client's address and scheme (X-Forwarded-For, -Proto); nobody by default. */
   trustProxy?: TrustProxy;
+  /** The operator's ads.txt and app-ads.txt files, by path; a path without one answers 404. */
+  adsTxt?: AdsTxtFiles;
   /** How long a client may take to send its request headers, and the whole request; Node's defaults otherwise. */
   timeouts?: { headersMs: number; requestMs: number };
 }
@@ -142,6 +145,7 @@ export function createRequestHandler(options: ServerOptions): Handler {
     if (decoded.startsWith('/admin/')) {
       return handleAdmin(req, res, decoded.slice('/admin/'.length), query, operatorConsole);
     }
+    if (path === '/ads.txt' || path === '/app-ads.txt') return handleAdsTxt(req, res, options.adsTxt?.[path]);
     const vastRest = under(path, '/vast');
     if (vastRest !== undefined) return vast.handle(req, res, vastRest, query);
     return serveApp(req, res);

@@ -2,6 +2,7 @@
 // report string names, the redemption it records) and each day's figures. Only the count of distinct users is
 // left to the store, which alone knows whom a day has seen already.
 
+import { type AdFigure, addToFigures, isAdLogEvent, readAdLog } from './ad_figures';
 import { type DaySummary, dayOf, emptyDay, type StoredEvent } from './event_store';
 import { parseReport } from './report_layout';
 
@@ -22,13 +23,27 @@ export interface Tally {
   rows: EventRow[];
   /** Each day's figures, with `users` still zero. */
   days: Map<string, DaySummary>;
+  /** The ad log's figures of the batch, by day, placement, source and currency. */
+  ads: Map<string, AdFigure>;
 }
 
 export function tally(events: readonly StoredEvent[]): Tally {
   const rows: EventRow[] = new Array(events.length);
   const days = new Map<string, DaySummary>();
+  const ads = new Map<string, AdFigure>();
   for (let i = 0; i < events.length; i++) {
     const event = events[i]!;
+    if (isAdLogEvent(event.id)) {
+      // The ad log carries no report string: it is read by its own shape.
+      const day = dayOf(event.at);
+      const params = event.paramsJson ?? JSON.stringify(event.params);
+      rows[i] = { id: event.id, params, at: event.at, user: null, day };
+      const counters = dayCounters(days, day);
+      const entry = readAdLog(event.id, event.params);
+      if (entry === null) counters.malformed++;
+      else addToFigures(ads, day, entry);
+      continue;
+    }
     const parsed = parseReport(event.id, event.params);
     const fields = parsed.ok ? parsed.fields : undefined;
     const user = typeof fields?.user === 'string' ? fields.user : null;
@@ -40,11 +55,7 @@ export function tally(events: readonly StoredEvent[]): Tally {
       user,
       day,
     };
-    let counters = days.get(day);
-    if (!counters) {
-      counters = emptyDay(day);
-      days.set(day, counters);
-    }
+    const counters = dayCounters(days, day);
     if (!parsed.ok) counters.malformed++;
     switch (event.id) {
       case 'test_p':
@@ -69,5 +80,14 @@ export function tally(events: readonly StoredEvent[]): Tally {
     }
     rows[i] = row;
   }
-  return { rows, days };
+  return { rows, days, ads };
+}
+
+function dayCounters(days: Map<string, DaySummary>, day: string): DaySummary {
+  let counters = days.get(day);
+  if (!counters) {
+    counters = emptyDay(day);
+    days.set(day, counters);
+  }
+  return counters;
 }

@@ -200,6 +200,72 @@ describe.each(engines)('the %s store', (_engine, make) => {
     });
   });
 
+  describe('the ad figures', () => {
+    const source = (placement: string, name: string, outcome: string, at = AT) =>
+      ({
+        id: 'ad_source',
+        params: { placement, source: name, outcome, load: 'l1', currency: 'USD' },
+        at,
+      }) as StoredEvent;
+    const shown = (placement: string, name: string, revenue: unknown, at = AT) =>
+      ({
+        id: 'ad_impression',
+        params: { placement, source: name, load: 'l1', revenue, currency: 'USD' },
+        at,
+      }) as StoredEvent;
+
+    it('count each source’s requests, fills, wins, impressions and revenue per day and placement, across posts', async () => {
+      await store.append([
+        source('rewarded', 'a', 'requested'),
+        source('rewarded', 'b', 'requested'),
+        source('rewarded', 'a', 'noFill'),
+        source('rewarded', 'b', 'filled'),
+        source('rewarded', 'b', 'won'),
+      ]);
+      await Promise.all([
+        store.append([shown('rewarded', 'b', 0.0274), { ...shown('rewarded', 'b', 0.0274), id: 'ad_close' }]),
+        store.append([source('interstitial', 'b', 'requested'), shown('interstitial', 'b', 0.012)]),
+        store.append([source('rewarded', 'b', 'requested', AT + 24 * HOUR)]),
+      ]);
+      const row = (day: string, placement: string, name: string, o: Record<string, number>) => ({
+        day,
+        placement,
+        source: name,
+        currency: 'USD',
+        requests: 0,
+        fills: 0,
+        wins: 0,
+        impressions: 0,
+        revenue: 0,
+        ...o,
+      });
+      expect(await store.adDays(DAY1, DAY2)).toEqual([
+        row(DAY1, 'interstitial', 'b', { requests: 1, impressions: 1, revenue: 0.012 }),
+        row(DAY1, 'rewarded', 'a', { requests: 1 }),
+        row(DAY1, 'rewarded', 'b', { requests: 1, fills: 1, wins: 1, impressions: 1, revenue: 0.0274 }),
+        row(DAY2, 'rewarded', 'b', { requests: 1 }),
+      ]);
+      expect(await store.adDays(DAY2, DAY2)).toHaveLength(1);
+      // The ad log is no usage event: it never counts as a report string that does not fit.
+      expect((await store.days(DAY1, DAY1))[0]).toMatchObject({ malformed: 0, revenue: 0 });
+    });
+
+    it.each([
+      ['an unknown placement', source('banner', 'a', 'requested')],
+      ['a source name with markup', source('rewarded', '<b>a</b>', 'requested')],
+      ['an unknown outcome', source('rewarded', 'a', 'paid')],
+      ['a revenue past what a number holds', shown('rewarded', 'a', 1e400)],
+      ['a revenue below nothing', shown('rewarded', 'a', -1)],
+      ['a revenue as text', shown('rewarded', 'a', '0.02')],
+    ])('count an entry with %s as malformed, never add it up', async (_name, bad) => {
+      await store.append([bad, shown('rewarded', 'a', 0.5)]);
+      expect(await store.adDays(DAY1, DAY1)).toEqual([
+        expect.objectContaining({ source: 'a', impressions: 1, revenue: 0.5 }),
+      ]);
+      expect((await store.days(DAY1, DAY1))[0]).toMatchObject({ malformed: 1 });
+    });
+  });
+
   describe('the redemptions', () => {
     beforeEach(async () => {
       await store.append([

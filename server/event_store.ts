@@ -2,6 +2,8 @@
 // store behind a network connection fits the same interface as the embedded one in DATA_DIR, and nothing
 // above it changes.
 
+import type { AdFigure } from './ad_figures';
+
 export interface StoredEvent {
   id: string;
   params: Record<string, unknown>;
@@ -92,6 +94,8 @@ export interface EventStore {
   list(filter?: ListFilter): AsyncIterable<StoredEvent>;
   /** The figures of the days from `from` to `to` (both "YYYY-MM-DD", in the host's time zone) that saw events. */
   days(from: string, to: string): Promise<DaySummary[]>;
+  /** The ad log's figures of the days from `from` to `to`, by day, placement and source. */
+  adDays(from: string, to: string): Promise<AdFigure[]>;
   /** Newest first. */
   redemptions(filter?: RedemptionFilter): AsyncIterable<Redemption>;
   /** Every event whose report string names this user id, in time order. */

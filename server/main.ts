@@ -96,6 +96,10 @@ const options = {
   bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
   utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),
   utilityAppSecret: setting('UTILITY_APP_SECRET', defaults.VITE_UTILITY_APP_SECRET),
+  adsTxt: {
+    '/ads.txt': process.env.ADS_TXT ? resolve(process.env.ADS_TXT) : undefined,
+    '/app-ads.txt': process.env.APP_ADS_TXT ? resolve(process.env.APP_ADS_TXT) : undefined,
+  },
 };
 
 const server = createServer(options);

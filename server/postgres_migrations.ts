@@ -78,6 +78,24 @@ CREATE INDEX batches_by_time ON batches (at);
     // 4 KB, so the step records the version alone, keeping the two stores' numbers in step.
     up: 'SELECT 1',
   },
+  {
+    version: 4,
+    name: 'ad figures per day, placement and source',
+    up: `
+CREATE TABLE ad_daily (
+  day text NOT NULL,
+  placement text NOT NULL,
+  source text NOT NULL,
+  currency text NOT NULL,
+  requests bigint NOT NULL DEFAULT 0,
+  fills bigint NOT NULL DEFAULT 0,
+  wins bigint NOT NULL DEFAULT 0,
+  impressions bigint NOT NULL DEFAULT 0,
+  revenue double precision NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, placement, source, currency)
+);
+`,
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { type AdFigure, sortedFigures } from './ad_figures';
 import { type EventRow, tally } from './event_rows';
 import {
   type AppendOptions,
@@ -86,6 +87,15 @@ WITH input AS MATERIALIZED (
   ON CONFLICT DO NOTHING RETURNING day
 ), users AS (
   SELECT day, count(*) AS n FROM fresh GROUP BY day
+), ads AS (
+  INSERT INTO ad_daily AS a (day, placement, source, currency, requests, fills, wins, impressions, revenue)
+  SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[], $23::bigint[], $24::bigint[],
+    $25::bigint[], $26::bigint[], $27::float8[])
+    AS f(day, placement, source, currency, requests, fills, wins, impressions, revenue)
+  ORDER BY f.day, f.placement, f.source, f.currency
+  ON CONFLICT (day, placement, source, currency) DO UPDATE SET requests = a.requests + excluded.requests,
+    fills = a.fills + excluded.fills, wins = a.wins + excluded.wins,
+    impressions = a.impressions + excluded.impressions, revenue = a.revenue + excluded.revenue
 )
 INSERT INTO daily AS d (day, openings, rewarded_closes, revenue, interstitial_closes, redemptions, claims, users,
   malformed)
@@ -102,7 +112,12 @@ ON CONFLICT (day) DO UPDATE SET openings = d.openings + excluded.openings,
   redemptions = d.redemptions + excluded.redemptions, claims = d.claims + excluded.claims,
   users = d.users + excluded.users, malformed = d.malformed + excluded.malformed`;
 
-function batchParams(rows: readonly EventRow[], days: Map<string, DaySummary>, received: string): unknown[] {
+function batchParams(
+  rows: readonly EventRow[],
+  days: Map<string, DaySummary>,
+  ads: Map<string, AdFigure>,
+  received: string,
+): unknown[] {
   const ids: string[] = [];
   const params: string[] = [];
   const ats: number[] = [];
@@ -151,6 +166,22 @@ function batchParams(rows: readonly EventRow[], days: Map<string, DaySummary>, r
     figures.map((f) => f.redemptions),
     figures.map((f) => f.claims),
     figures.map((f) => f.malformed),
+    ...adColumns(ads),
+  ];
+}
+
+function adColumns(ads: Map<string, AdFigure>): unknown[][] {
+  const figures = sortedFigures(ads);
+  return [
+    figures.map((f) => f.day),
+    figures.map((f) => f.placement),
+    figures.map((f) => f.source),
+    figures.map((f) => f.currency),
+    figures.map((f) => f.requests),
+    figures.map((f) => f.fills),
+    figures.map((f) => f.wins),
+    figures.map((f) => f.impressions),
+    figures.map((f) => f.revenue),
   ];
 }
 
@@ -339,8 +370,8 @@ export class PostgresStore implements EventStore {
     await this.ready();
     const received = utcDay(Date.now());
     await this.partition(received);
-    const { rows, days } = tally(events);
-    const values = batchParams(rows, days, received);
+    const { rows, days, ads } = tally(events);
+    const values = batchParams(rows, days, ads, received);
     for (let attempt = 0; ; attempt++) {
       try {
         await db.query(INSERT_BATCH, values);
@@ -416,6 +447,14 @@ export class PostgresStore implements EventStore {
       `SELECT day, openings, rewarded_closes AS "rewardedCloses", revenue,
          interstitial_closes AS "interstitialCloses", redemptions, claims, users, malformed
        FROM daily WHERE day >= $1 AND day <= $2 ORDER BY day`,
+      [from, to],
+    );
+  }
+
+  async adDays(from: string, to: string): Promise<AdFigure[]> {
+    return this.query<AdFigure>(
+      `SELECT day, placement, source, currency, requests, fills, wins, impressions, revenue
+       FROM ad_daily WHERE day >= $1 AND day <= $2 ORDER BY day, placement, source, currency`,
       [from, to],
     );
   }

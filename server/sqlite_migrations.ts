@@ -76,6 +76,24 @@ DROP INDEX IF EXISTS events_by_user;
 DROP TABLE IF EXISTS day_users;
 `,
   },
+  {
+    version: 4,
+    name: 'ad figures per day, placement and source',
+    up: `
+CREATE TABLE ad_daily (
+  day TEXT NOT NULL,
+  placement TEXT NOT NULL,
+  source TEXT NOT NULL,
+  currency TEXT NOT NULL,
+  requests INTEGER NOT NULL DEFAULT 0,
+  fills INTEGER NOT NULL DEFAULT 0,
+  wins INTEGER NOT NULL DEFAULT 0,
+  impressions INTEGER NOT NULL DEFAULT 0,
+  revenue REAL NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, placement, source, currency)
+) WITHOUT ROWID;
+`,
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */

@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { AdFigure } from './ad_figures';
 import { tally } from './event_rows';
 import {
   type AppendOptions,
@@ -105,6 +106,14 @@ export class SqliteStore implements EventStore {
           interstitial_closes = interstitial_closes + excluded.interstitial_closes,
           redemptions = redemptions + excluded.redemptions, claims = claims + excluded.claims,
           users = users + excluded.users, malformed = malformed + excluded.malformed`),
+      addAds:
+        db.prepare(`INSERT INTO ad_daily VALUES (@day, @placement, @source, @currency, @requests, @fills,
+          @wins, @impressions, @revenue)
+        ON CONFLICT (day, placement, source, currency) DO UPDATE SET requests = requests + excluded.requests,
+          fills = fills + excluded.fills, wins = wins + excluded.wins,
+          impressions = impressions + excluded.impressions, revenue = revenue + excluded.revenue`),
+      adDays: db.prepare(`SELECT day, placement, source, currency, requests, fills, wins, impressions, revenue
+        FROM ad_daily WHERE day >= ? AND day <= ? ORDER BY day, placement, source, currency`),
       maxSeq: db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM events').pluck(),
       page: db.prepare(`SELECT seq, id, params, at FROM events
         WHERE seq > @after AND seq <= @last AND (@id IS NULL OR id = @id) AND (@since IS NULL OR at >= @since)
@@ -144,7 +153,7 @@ export class SqliteStore implements EventStore {
 
   /** Stores events and adds them to the daily figures. Runs inside a transaction. */
   private insert(events: readonly StoredEvent[]): void {
-    const { rows, days } = tally(events);
+    const { rows, days, ads } = tally(events);
     for (const row of rows) {
       // Asked before the event goes in, on the index page it is about to go into anyway.
       if (row.user !== null && !this.seenOnDay(row.user, row.at)) days.get(row.day)!.users++;
@@ -155,6 +164,7 @@ export class SqliteStore implements EventStore {
       }
     }
     for (const counters of days.values()) this.stmt.addDay.run(counters);
+    for (const figure of ads.values()) this.stmt.addAds.run(figure);
   }
 
   private seenOnDay(user: string, at: number): boolean {
@@ -243,6 +253,10 @@ export class SqliteStore implements EventStore {
 
   async days(from: string, to: string): Promise<DaySummary[]> {
     return this.stmt.days.all(from, to) as DaySummary[];
+  }
+
+  async adDays(from: string, to: string): Promise<AdFigure[]> {
+    return this.stmt.adDays.all(from, to) as AdFigure[];
   }
 
   async *redemptions(filter: RedemptionFilter = {}): AsyncIterable<Redemption> {

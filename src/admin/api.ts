@@ -3,10 +3,12 @@
 
 // The answers' shapes are the host's own, taken as types only: nothing of the host reaches the console's bundle,
 // and the two sides can never drift apart.
-import type { DaySummary, Redemption } from '../../server/event_store';
+import type { AdFigure } from '../../server/ad_figures';
+import type { OverviewDay } from '../../server/admin';
+import type { Redemption } from '../../server/event_store';
 import type { Flag, UserEventView as UserEvent, UserReport } from '../../server/user_report';
 
-export type { DaySummary, Flag, Redemption, UserEvent, UserReport };
+export type { AdFigure, Flag, OverviewDay, Redemption, UserEvent, UserReport };
 
 export class ApiError extends Error {
   constructor(
@@ -27,8 +29,12 @@ async function get<T>(path: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-export function summary(days = 30): Promise<DaySummary[]> {
+export function summary(days = 30): Promise<OverviewDay[]> {
   return get(`/admin/api/summary?days=${days}`);
+}
+
+export function adFigures(days = 30): Promise<AdFigure[]> {
+  return get(`/admin/api/ads?days=${days}`);
 }
 
 /** The redemptions' filters as a query: an empty filter is left out. */

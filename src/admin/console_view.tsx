@@ -1,10 +1,12 @@
 import { route } from './route';
+import { AdsView } from './views/ads_view';
 import { OverviewView } from './views/overview_view';
 import { RedemptionsView } from './views/redemptions_view';
 import { UserView } from './views/user_view';
 
 const TABS = [
   { page: 'overview', href: '#/', label: '概览' },
+  { page: 'ads', href: '#/ads', label: '广告源' },
   { page: 'redemptions', href: '#/redemptions', label: '兑换记录' },
   { page: 'user', href: '#/users', label: '用户查询' },
 ] as const;
@@ -28,6 +30,7 @@ export function ConsoleView() {
       </header>
       <main>
         {current.page === 'overview' && <OverviewView />}
+        {current.page === 'ads' && <AdsView />}
         {current.page === 'redemptions' && <RedemptionsView user={current.user} item={current.item} />}
         {current.page === 'user' && <UserView user={current.user} />}
       </main>

@@ -65,3 +65,8 @@ export const FLAG_TEXTS: Record<Flag, { title: string; detail: string }> = {
   mirror_mismatch: { title: '启动校验不一致', detail: '启动时加密存储的金币总额与记录不符' },
   several_devices: { title: '多个设备或地址', detail: '该用户的事件来自不止一个设备ID或地址' },
 };
+
+/** A share as a percentage with one place. */
+export function percent(share: number): string {
+  return `${(share * 100).toLocaleString('zh-CN', { minimumFractionDigits: 1, maximumFractionDigits: 1 })}%`;
+}

@@ -5,11 +5,15 @@ import { queryText, redemptionFilters } from './api';
 // reload or a shared link opens the same view.
 
 export type Route =
-  { page: 'overview' } | { page: 'redemptions'; user: string; item: string } | { page: 'user'; user: string };
+  | { page: 'overview' }
+  | { page: 'ads' }
+  | { page: 'redemptions'; user: string; item: string }
+  | { page: 'user'; user: string };
 
 export function parseRoute(hash: string): Route {
   const [path = '', search = ''] = hash.replace(/^#/, '').split('?');
   const query = new URLSearchParams(search);
+  if (path === '/ads') return { page: 'ads' };
   if (path === '/redemptions') {
     return { page: 'redemptions', user: query.get('user') ?? '', item: query.get('item') ?? '' };
   }
@@ -30,6 +34,7 @@ export function hrefOf(route: Route): string {
   if (route.page === 'redemptions') {
     return `#/redemptions${queryText(redemptionFilters(route.user, route.item))}`;
   }
+  if (route.page === 'ads') return '#/ads';
   if (route.page === 'user') return route.user ? `#/users/${encodeURIComponent(route.user)}` : '#/users';
   return '#/';
 }

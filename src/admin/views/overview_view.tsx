@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { type DaySummary, summary } from '../api';
+import { type OverviewDay, summary } from '../api';
 import { count, revenue, revenueAxis } from '../format';
 import { DayChart, type Series } from '../widgets/day_chart';
 
@@ -10,12 +10,14 @@ function midnight(day: string): number {
   return new Date(y!, m! - 1, d!).getTime() / 1000;
 }
 
-function total(rows: DaySummary[], key: keyof Omit<DaySummary, 'day'>): number {
+type Figure = Exclude<keyof OverviewDay, 'day' | 'currency'>;
+
+function total(rows: OverviewDay[], key: Figure): number {
   return rows.reduce((sum, row) => sum + row[key], 0);
 }
 
 export function OverviewView() {
-  const [rows, setRows] = useState<DaySummary[] | null>(null);
+  const [rows, setRows] = useState<OverviewDay[] | null>(null);
   const [error, setError] = useState('');
 
   useEffect(() => {
@@ -25,7 +27,7 @@ export function OverviewView() {
   const charts = useMemo(() => {
     if (!rows) return null;
     const days = rows.map((r) => midnight(r.day));
-    const pick = (key: keyof Omit<DaySummary, 'day'>) => rows.map((r) => r[key]);
+    const pick = (key: Figure) => rows.map((r) => r[key]);
     const counts: Series[] = [
       { label: '开盒', color: '#e53935', values: pick('openings') },
       { label: '激励视频关闭', color: '#1e88e5', values: pick('rewardedCloses') },
@@ -44,6 +46,9 @@ export function OverviewView() {
   if (error) return <p class="notice error">{error}</p>;
   if (!rows || !charts) return <p class="notice">加载中…</p>;
   const malformed = total(rows, 'malformed');
+  // The ad log's revenue, both formats, in the currency the app reports it in.
+  const currency = rows[0]?.currency ?? null;
+  const inCurrency = currency === null ? '' : `（${currency}）`;
 
   return (
     <div class="page">
@@ -51,7 +56,10 @@ export function OverviewView() {
       <div class="cards">
         <Card label="开盒" value={count(total(rows, 'openings'))} />
         <Card label="激励视频关闭" value={count(total(rows, 'rewardedCloses'))} />
-        <Card label="广告收益" value={revenue(total(rows, 'revenue'))} />
+        <Card
+          label="广告收益"
+          value={`${revenue(total(rows, 'revenue'))}${currency === null ? '' : ` ${currency}`}`}
+        />
         <Card label="兑换" value={count(total(rows, 'redemptions'))} />
         <Card label="领奖" value={count(total(rows, 'claims'))} />
       </div>
@@ -62,7 +70,12 @@ export function OverviewView() {
       )}
       <div class="charts">
         <DayChart title="每日次数" days={charts.days} series={charts.counts} format={count} />
-        <DayChart title="每日广告收益" days={charts.days} series={charts.revenue} format={revenueAxis} />
+        <DayChart
+          title={`每日广告收益${inCurrency}`}
+          days={charts.days}
+          series={charts.revenue}
+          format={revenueAxis}
+        />
         <DayChart title="每日活跃用户" days={charts.days} series={charts.users} format={count} />
       </div>
       <div class="table-wrap">
@@ -72,7 +85,7 @@ export function OverviewView() {
               <th>日期</th>
               <th class="num">开盒</th>
               <th class="num">激励视频关闭</th>
-              <th class="num">广告收益</th>
+              <th class="num">广告收益{inCurrency}</th>
               <th class="num">插屏关闭</th>
               <th class="num">兑换</th>
               <th class="num">领奖</th>
