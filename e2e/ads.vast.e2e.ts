@@ -1,5 +1,6 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { allAds, launch, serveAdSwitches } from './fixtures';
+import { operatorToken } from './operator';
 
 // These journeys run on the build made with VITE_AD_NETWORK=vast, against the local host's VAST ad server:
 // real video files, real tracking pixels. Each test tags its ad requests with its own `sid`, which the ad
@@ -297,22 +298,27 @@ test.describe('VAST load failures', () => {
 });
 
 test.describe('VAST auction', () => {
-  test('an opening is won by the best bid within the budget, pays its price, and no loser hears a thing', async ({
+  test('an opening is won by the best bid within the budget, pays its price, no loser hears a thing, and the ads page shows every source', async ({
     page,
+    browser,
   }, testInfo) => {
     test.setTimeout(90_000);
     const sid = sidFor(testInfo.title);
-    // local-b bids far above everyone, but answers after the auction's three seconds are up.
-    await page.route('**/vast/rewarded-low.xml*', async (route) => {
-      const url = new URL(route.request().url());
-      url.searchParams.set('sid', sid);
-      const res = await route.fetch({ url: url.toString() });
-      const body = (await res.text()).replace(/<!\[CDATA\[ 9\.80 \]\]>/, '<![CDATA[ 80.00 ]]>');
-      expect(body).toContain('80.00');
-      await new Promise((r) => setTimeout(r, 4_000));
-      await route.fulfill({ response: res, body }).catch(() => {});
-    });
-    await openHome(page, sid, undefined, false, tagAllSources);
+    // local-b bids far above everyone, but answers after the auction's three seconds are up. Routed after
+    // the others, so its own route is the one that answers.
+    const lateHighBid = async () => {
+      await tagAllSources(page, sid);
+      await page.route('**/vast/rewarded-low.xml*', async (route) => {
+        const url = new URL(route.request().url());
+        url.searchParams.set('sid', sid);
+        const res = await route.fetch({ url: url.toString() });
+        const body = (await res.text()).replace(/<!\[CDATA\[ 9\.80 \]\]>/, '<![CDATA[ 80.00 ]]>');
+        expect(body).toContain('80.00');
+        await new Promise((r) => setTimeout(r, 4_000));
+        await route.fulfill({ response: res, body }).catch(() => {});
+      });
+    };
+    await openHome(page, sid, undefined, false, lateHighBid);
     await openButton(page).click();
     const ad = adPlayer(page);
     await expect(ad).toBeVisible({ timeout: 15_000 });
@@ -327,6 +333,35 @@ test.describe('VAST auction', () => {
       .toBe('closeLinear');
     // Only the winner's pixels: nothing from the late high bid, nothing from the source without fill.
     expect(new Set((await hits(page, sid)).map((h) => h.ad))).toEqual(new Set(['fizz-rv']));
+
+    // The ad log reaches the collector with the next batch; the operator then sees every source's row.
+    await page.clock.runFor(1_100);
+    const operator = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    try {
+      const console = await operator.newPage();
+      await console.goto(`/admin/?token=${encodeURIComponent(operatorToken)}`);
+      await console.getByRole('link', { name: '广告源' }).click();
+      const rows = console.getByRole('row');
+      await expect(rows.filter({ hasText: 'local-c' }).first()).toBeVisible();
+      for (const source of ['local-a', 'local-b', 'local-c']) {
+        const row = rows.filter({ hasText: '激励视频' }).filter({ hasText: source }).first();
+        await expect(row).toBeVisible();
+      }
+      // The winner: asked, filled, won and shown, at 27.40 a thousand.
+      const winner = rows.filter({ hasText: '激励视频' }).filter({ hasText: 'local-c' }).first();
+      await expect(winner.locator('td').nth(9)).not.toHaveText('—');
+      await expect(rows.filter({ hasText: '当日合计' }).first()).toBeVisible();
+      await console.screenshot({ path: testInfo.outputPath('console-ads.png'), fullPage: true });
+      await console.setViewportSize({ width: 360, height: 740 });
+      await console.screenshot({ path: testInfo.outputPath('console-ads-phone.png') });
+      // The overview's revenue is the ad log's, in its currency.
+      await console.setViewportSize({ width: 1280, height: 800 });
+      await console.getByRole('link', { name: '概览' }).click();
+      await expect(console.locator('.card', { hasText: '广告收益' })).toContainText('USD');
+      await console.screenshot({ path: testInfo.outputPath('console-overview.png'), fullPage: true });
+    } finally {
+      await operator.close();
+    }
   });
 });
 
