@@ -254,7 +254,7 @@ describe.each(engines)('the %s store', (_engine, make) => {
       ['an unknown placement', source('banner', 'a', 'requested')],
       ['a source name with markup', source('rewarded', '<b>a</b>', 'requested')],
       ['an unknown outcome', source('rewarded', 'a', 'paid')],
-      ['a revenue past what a number holds', shown('rewarded', 'a', 1e400)],
+      ['a revenue past what a number holds', shown('rewarded', 'a', Number.POSITIVE_INFINITY)],
       ['a revenue below nothing', shown('rewarded', 'a', -1)],
       ['a revenue as text', shown('rewarded', 'a', '0.02')],
     ])('count an entry with %s as malformed, never add it up', async (_name, bad) => {
