@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { cspPlugin } from './scripts/csp_plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
+import { PICTURE_CACHE, PICTURE_PATH } from './src/platform/offline/picture_cache.ts';
 
 // BUILD_DIR lets several checkouts or test runs build side by side without clobbering each other.
 const outDir = process.env.BUILD_DIR ?? 'dist';
@@ -51,16 +52,14 @@ export default defineConfig({
           { src: '/images/common/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // The icons are the browser's to fetch when it wants them: in the precache they were downloaded a second time.
+      includeManifestIcons: false,
       workbox: {
-        // The shell and the first screens' pictures, fetched once when the worker installs. Every other picture is
-        // kept the first time a screen shows it, so a first visit does not download the whole picture set.
-        // The page carries the logo's small copy itself; the worker keeps the two the screen may swap in.
-        globPatterns: [
-          '**/*.{js,css,html,webmanifest}',
-          'images/common/logo.webp',
-          'images/common/logo-240w.webp',
-          'images/splash/bg.webp',
-        ],
+        // The shell, fetched when the worker installs: the scripts and styles with hashed names come from the HTTP
+        // cache the page has just filled. No picture is precached: a precache fetches past the HTTP cache, and
+        // the first screens' pictures would come down twice. The page hands those it has shown to the pictures'
+        // cache (src/platform/offline/picture_cache.ts), and every other one is kept the first time it is shown.
+        globPatterns: ['**/*.{js,css,html,webmanifest}'],
         // The console is for the operator's browser, not something every phone should download and keep.
         globIgnores: ['admin/**', 'assets/admin-*'],
         navigateFallback: '/index.html',
@@ -77,9 +76,9 @@ export default defineConfig({
         runtimeCaching: [
           {
             // The app's own pictures keep their names across builds: shown from the cache at once, refreshed behind.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/images/'),
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(PICTURE_PATH),
             handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'pictures', expiration: { maxEntries: 150 } },
+            options: { cacheName: PICTURE_CACHE, expiration: { maxEntries: 150 } },
           },
         ],
       },

@@ -43,7 +43,7 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-async function serveStaticPage(): Promise<{ origin: string; server: Server }> {
+export async function serveStaticPage(): Promise<{ origin: string; server: Server }> {
   const server = createServer((req, res) => {
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });

@@ -5,6 +5,7 @@
 import { benchBrowser } from './browser_bench';
 import { benchCache } from './cache_bench';
 import { benchCollector } from './collector_bench';
+import { benchFirstVisit } from './first_visit_bench';
 import { cleanUpNow, ensureBuilt, startHost } from './host';
 import { benchInteraction } from './interaction_bench';
 import { benchLighthouse } from './lighthouse_bench';
@@ -51,6 +52,7 @@ async function main(): Promise<number> {
         await benchBrowser(report, host.origin);
         await stage(report, 'home', () => benchInteraction(report, host.origin));
         await stage(report, 'first screen', () => benchLighthouse(report, host.origin));
+        await stage(report, 'first visit', () => benchFirstVisit(report, host.origin));
       } finally {
         await host.stop();
       }

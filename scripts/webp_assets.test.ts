@@ -11,7 +11,7 @@ const base = mkdtempSync(join(tmpdir(), 'quendle-webp-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 describe('webp copies', () => {
-  it('lie beside each PNG, item pictures at phone size, the splash logo also at 240 px and for the page', async () => {
+  it('lie beside each PNG, item pictures at phone size and for the banner, smaller copies where a phone shows less', async () => {
     await writeTree(base, {
       'public/images/home/bg.png': '',
       'public/images/home/coin.png': '',
@@ -29,8 +29,10 @@ describe('webp copies', () => {
       { webp: 'public/images/common/logo-240w.webp', width: 240, lossless: true },
       { webp: 'public/images/common/logo-176w.webp', width: 176, lossless: false },
       { webp: 'public/images/home/bg.webp', width: undefined, lossless: false },
+      { webp: 'public/images/home/bg-720w.webp', width: 720, lossless: false },
       { webp: 'public/images/home/coin.webp', width: undefined, lossless: true },
       { webp: 'catalogue/media/items/c0_0.webp', width: 480, lossless: true },
+      { webp: 'catalogue/media/items/c0_0-240w.webp', width: 240, lossless: true },
     ]);
   });
 

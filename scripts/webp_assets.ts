@@ -27,10 +27,22 @@ export interface WebpJob {
 }
 
 const ITEM_WIDTH = 480;
+// The item pictures' copy for the home screen's banner row, where each is 60 design units wide.
+export const ITEM_SMALL_WIDTH = 240;
 
 // Smaller copies for the splash logo, the picture a launch after consent waits for: 80 design units wide, it needs
 // 240 px on a 360 px phone at three device pixels per CSS pixel, and only a large phone takes the full 480.
-export const SMALLER_COPIES: Record<string, number[]> = { 'public/images/common/logo.png': [240] };
+// The machine and the two full-screen backgrounds are drawn for three device pixels per CSS pixel; a phone of two
+// takes a copy two thirds as wide, at about half the bytes.
+export const SMALLER_COPIES: Record<string, number[]> = {
+  'public/images/common/logo.png': [240],
+  'public/images/home/machine.png': [720],
+  'public/images/home/bg.png': [720],
+  'public/images/splash/bg.png': [720],
+  // The machine's boxes are drawn for the box dialog; in the machine each is a fifth of the screen wide.
+  'public/images/home/close_box.png': [240],
+  'public/images/home/full_open_box.png': [240],
+};
 
 // The splash logo's copy for the page itself: index.html carries it inline (the build's pre-render), so a launch
 // after consent paints the logo with the page, with no request in between; the app then swaps in the copy its
@@ -66,7 +78,21 @@ export function webpJobs(base: string): WebpJob[] {
         tryLossless: !isBackground,
       });
       for (const width of SMALLER_COPIES[rel] ?? [])
-        jobs.push({ png, webp: sizedWebp(png, width), width, quality: 82, tryLossless: true });
+        jobs.push({
+          png,
+          webp: sizedWebp(png, width),
+          width,
+          quality: isBackground ? 76 : 82,
+          tryLossless: !isBackground,
+        });
+      if (isItem)
+        jobs.push({
+          png,
+          webp: sizedWebp(png, ITEM_SMALL_WIDTH),
+          width: ITEM_SMALL_WIDTH,
+          quality: 82,
+          tryLossless: true,
+        });
       const first = FIRST_PAINT_COPIES[rel];
       if (first !== undefined)
         jobs.push({ png, webp: sizedWebp(png, first.width), ...first, tryLossless: false });

@@ -7,6 +7,7 @@ import { StorageService } from './app/service/storage_service';
 import { warnWhenUnsaved } from './app/service/storage_warning';
 import { LifecycleWatcher } from './lifecycle_watcher';
 import { AdLayer, handleAdBack, isAdShowing } from './platform/ads';
+import { keepFetchedPictures } from './platform/offline/picture_cache';
 import { Get, Nav, RouterView } from './platform/routing';
 import { replayEarlyTaps } from './platform/screen/early_taps';
 import { ScreenRoot } from './platform/screen/screen_root';
@@ -78,6 +79,8 @@ function registerServiceWorker(): void {
 }
 
 function installServiceWorker(): void {
+  // The pictures on show came before the worker: once it is active they go into its cache from the HTTP cache.
+  void navigator.serviceWorker.ready.then(() => keepFetchedPictures()).catch(() => undefined);
   import('virtual:pwa-register')
     .then(({ registerSW }) => registerSW({ immediate: true }))
     .catch(() => {

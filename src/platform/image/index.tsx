@@ -9,6 +9,10 @@ interface NetworkImageProps {
   radius?: string;
   fit?: 'cover' | 'contain';
   style?: CSSProperties;
+  /** Copies of several widths ("a-240w.webp 240w, a.png 480w"), chosen by `sizes`. A host may lack a copy: the
+   * picture then falls back to `src` alone. */
+  srcset?: string;
+  sizes?: string;
 }
 
 type Phase = 'loading' | 'ready' | 'error';
@@ -17,8 +21,21 @@ type Phase = 'loading' | 'ready' | 'error';
  * A picture from the network with a small spinner while it loads and an error icon when it cannot be had. The
  * browser's HTTP cache (and the service worker for our own pictures) keeps what was loaded.
  */
-export function NetworkImage({ src, alt, width, height, radius, fit = 'cover', style }: NetworkImageProps) {
+export function NetworkImage({
+  src,
+  alt,
+  width,
+  height,
+  radius,
+  fit = 'cover',
+  style,
+  srcset,
+  sizes,
+}: NetworkImageProps) {
   const url = typeof src === 'string' ? src.trim() : '';
+  // The copy the srcset chose could not be had: the picture's own address is the one left to try.
+  const [copyFailed, setCopyFailed] = useState<string | null>(null);
+  const useCopies = srcset !== undefined && copyFailed !== url;
   // The phase belongs to the address it was reached for: a picture already in the browser's cache fires its load
   // event before any effect would run, so resetting in an effect could turn a shown picture back into a spinner.
   const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: 'loading' });
@@ -28,13 +45,16 @@ export function NetworkImage({ src, alt, width, height, radius, fit = 'cover', s
     <span class="net-image" style={box}>
       {url !== '' && phase !== 'error' && (
         <img
+          key={useCopies ? 'copies' : 'plain'}
           src={url}
+          srcset={useCopies ? srcset : undefined}
+          sizes={useCopies ? sizes : undefined}
           alt={alt}
           loading="lazy"
           decoding="async"
           style={{ objectFit: fit, opacity: phase === 'ready' ? 1 : 0 }}
           onLoad={() => setState({ url, phase: 'ready' })}
-          onError={() => setState({ url, phase: 'error' })}
+          onError={() => (useCopies ? setCopyFailed(url) : setState({ url, phase: 'error' }))}
         />
       )}
       {phase === 'loading' && <span class="net-image-spinner" aria-hidden="true" />}

@@ -20,6 +20,15 @@ interface PictureProps {
   sizes?: string;
 }
 
+/** What a picture as wide as the phone's screen (or the 400 px frame of a wide window) needs. */
+export const FULL_WIDTH_SIZES = '(min-width: 600px) and (min-height: 560px) 400px, 100vw';
+
+/** The WebP copies of a full-width picture drawn `width` px wide, with its copy for two device pixels per CSS pixel. */
+export function fullWidthSrcset(png: string, width: number): string {
+  const webp = webpOf(png);
+  return `${webp.replace(/\.webp$/, '-720w.webp')} 720w, ${webp} ${width}w`;
+}
+
 /** The WebP copy of one of the app's own PNG pictures. */
 export function webpOf(png: string): string {
   return png.replace(/\.png$/, '.webp');

@@ -18,7 +18,7 @@ import { OpenBox } from '../../../widget/open_box';
 import { RedAlert } from '../../../widget/red_alert';
 import { HomeController } from '../controllers/home_controller';
 import './home_view.css';
-import { Picture } from '../../../../platform/image/picture';
+import { FULL_WIDTH_SIZES, fullWidthSrcset, Picture } from '../../../../platform/image/picture';
 
 interface CategoryResult {
   index: number;
@@ -50,6 +50,18 @@ function finishOpening(c: HomeController, coins: number): void {
   ads.saveSXXX(coins);
   c.markOpeningCredited();
   addPostFrameCallback(() => c.updateOpenBox(coins));
+}
+
+/**
+ * An item picture is drawn 480 px wide for its own page; the banner shows it 60 design units wide, for which the
+ * catalogue host keeps a copy 240 px wide beside it ("c0_0.png" and "c0_0-240w.webp").
+ */
+function bannerCopies(address: string | null | undefined): { srcset?: string; sizes?: string } {
+  if (typeof address !== 'string' || !/\.png$/.test(address)) return {};
+  return {
+    srcset: `${address.replace(/\.png$/, '-240w.webp')} 240w, ${address} 480w`,
+    sizes: '(min-width: 600px) and (min-height: 560px) 67px, 16.7vw',
+  };
 }
 
 export function openBox(c: HomeController): void {
@@ -152,6 +164,10 @@ function ProbabilityFigure({ c }: { c: HomeController }) {
   );
 }
 
+// Each box is about a fifth of the screen wide: the 240 px copy, never the dialog's 600 px drawing.
+const BOX_SIZES = '(min-width: 600px) and (min-height: 560px) 80px, 20vw';
+const boxSrcset = (name: string) => `images/home/${name}-240w.webp 240w, images/home/${name}.webp 600w`;
+
 function BoxRow({ c, from, label }: { c: HomeController; from: number; label: string }) {
   const boxes = c.boxes.value.slice(from, from + 3);
   return (
@@ -161,6 +177,8 @@ function BoxRow({ c, from, label }: { c: HomeController; from: number; label: st
           key={i}
           class="machine-box"
           src={`images/home/${open === true ? 'full_open_box' : 'close_box'}.png`}
+          webpSrcset={boxSrcset(open === true ? 'full_open_box' : 'close_box')}
+          sizes={BOX_SIZES}
           alt={open === true ? '已开启的盲盒' : '未开启的盲盒'}
           draggable={false}
         />
@@ -172,7 +190,14 @@ function BoxRow({ c, from, label }: { c: HomeController; from: number; label: st
 function Machine({ c }: { c: HomeController }) {
   return (
     <div class="machine" style={{ marginTop: h(18) }}>
-      <Picture class="machine-image" src="images/home/machine.png" alt="" draggable={false} />
+      <Picture
+        class="machine-image"
+        src="images/home/machine.png"
+        webpSrcset={fullWidthSrcset('images/home/machine.png', 1020)}
+        sizes={FULL_WIDTH_SIZES}
+        alt=""
+        draggable={false}
+      />
       <WinnersLine c={c} />
       {/* The label and the figure share one centred line, so the figure always starts after the colon,
           whatever its width ("0%" to "100%") and whatever the font. */}
@@ -211,6 +236,7 @@ function PrizeBanners({ c }: { c: HomeController }) {
       <Banner key={`skin-${i}`} rate="中奖率0.01%">
         <NetworkImage
           src={catalogueAddress(skin.image)}
+          {...bannerCopies(catalogueAddress(skin.image))}
           alt={skin.name ?? '奖品'}
           width={sp(60)}
           height={sp(60)}

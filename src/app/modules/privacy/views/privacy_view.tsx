@@ -6,7 +6,7 @@ import { h, sp, w } from '../../../../platform/screen';
 import { MyButton } from '../../../widget/my_button';
 import { PrivacyController } from '../controllers/privacy_controller';
 import './privacy_view.css';
-import { Picture } from '../../../../platform/image/picture';
+import { FULL_WIDTH_SIZES, fullWidthSrcset, Picture } from '../../../../platform/image/picture';
 
 function DocumentLink({ text, url }: { text: string; url: string }) {
   const open = (e: TargetedMouseEvent<HTMLAnchorElement>) => {
@@ -21,6 +21,8 @@ function DocumentLink({ text, url }: { text: string; url: string }) {
   );
 }
 
+const BACKGROUND = 'images/splash/bg.png';
+
 /**
  * The full-screen picture behind the card. The first frame (and the page the build pre-renders) has no source
  * yet: the picture is the largest download of the screen and would hold up the card's first paint.
@@ -32,7 +34,9 @@ function Background() {
   return (
     <Picture
       class={`privacy-bg${loaded ? ' is-loaded' : ''}`}
-      src={requested ? 'images/splash/bg.png' : undefined}
+      src={requested ? BACKGROUND : undefined}
+      webpSrcset={fullWidthSrcset(BACKGROUND, 1080)}
+      sizes={FULL_WIDTH_SIZES}
       alt=""
       width={1080}
       height={2220}
