@@ -64,6 +64,7 @@ export default defineConfig({
         APP_DIR: appDir,
         DATA_DIR: dataDir,
         OPERATOR_TOKEN: operatorToken,
+        REWARD_KEYS: 'demo',
       },
     },
     {
@@ -77,6 +78,7 @@ export default defineConfig({
         APP_DIR: vastAppDir,
         DATA_DIR: `${dataDir}-vast`,
         OPERATOR_TOKEN: operatorToken,
+        REWARD_KEYS: 'demo',
       },
     },
   ],

@@ -12,7 +12,18 @@ const outDir = process.env.BUILD_DIR ?? 'dist';
 // In development the local host (`npm run serve`) answers for the catalogue, the utility API, the collector and
 // the documents, so the app's relative default addresses work unchanged under the dev server.
 const hostTarget = process.env.DEV_HOST_URL ?? 'http://127.0.0.1:4173';
-const hostPaths = ['/data', '/api', '/collect', '/admin', '/docs', '/articles', '/media', '/vast'];
+const hostPaths = [
+  '/data',
+  '/api',
+  '/collect',
+  '/admin',
+  '/docs',
+  '/articles',
+  '/media',
+  '/vast',
+  '/adsim',
+  '/rewards',
+];
 
 export default defineConfig({
   define: {

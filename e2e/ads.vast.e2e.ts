@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { allAds, launch, serveAdSwitches } from './fixtures';
+import { allAds, launch, serveAdSwitches, userId } from './fixtures';
 import { operatorToken } from './operator';
 
 // These journeys run on the build made with VITE_AD_NETWORK=vast, against the local host's VAST ad server:
@@ -168,6 +168,24 @@ test.describe('VAST rewarded video', () => {
         'closeLinear',
       ]);
     expect(await violations()).toEqual([]);
+
+    // The ad server confirmed the view to the host under the user's id: the console counts it as verified.
+    await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+    await page.clock.runFor(1_100); // the analytics batch timer
+    const uid = await userId(page);
+    await expect
+      .poll(
+        async () => {
+          const res = await page.request.get(`/admin/api/users/${uid}`, {
+            headers: { Authorization: `Bearer ${operatorToken}` },
+          });
+          if (!res.ok()) return `answered ${res.status()}`;
+          const report = (await res.json()) as { openings: number; verified?: { views: number } };
+          return { openings: report.openings, verified: report.verified };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ openings: 1, verified: { views: 1 } });
   });
 
   test('closed early, it gives nothing and reports the skip', async ({ page }, testInfo) => {

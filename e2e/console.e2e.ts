@@ -1,5 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { collected, redeemedItem, redeemWithEditedBalance, redemptionRow } from './fixtures';
+import {
+  allAds,
+  collected,
+  launch,
+  openOne,
+  passSplash,
+  redeemedItem,
+  redeemWithEditedBalance,
+  redemptionRow,
+  serveAdSwitches,
+  userId,
+} from './fixtures';
 import { operatorToken } from './operator';
 
 test("a redemption in the app, then its row and the user's flags in the console", async ({
@@ -41,7 +52,7 @@ test("a redemption in the app, then its row and the user's flags in the console"
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' });
 
     const row = await redemptionRow(consolePage, uid);
-    await expect(row.getByRole('cell').last()).toHaveText('5');
+    await expect(row.getByRole('cell').nth(3)).toHaveText('5');
 
     await row.getByRole('link', { name: uid }).click();
     await expect(consolePage.getByRole('heading', { name: '用户查询' })).toBeVisible();
@@ -56,6 +67,46 @@ test("a redemption in the app, then its row and the user's flags in the console"
       redeemedItem.name,
     );
     expect(violations).toEqual([]);
+  } finally {
+    await operator.close();
+  }
+});
+
+test("an opening in the app becomes a verified view on the user's console page", async ({
+  page,
+  browser,
+}) => {
+  await page.clock.install();
+  await serveAdSwitches(page, allAds(true));
+  await launch(page);
+  await passSplash(page);
+  await openOne(page);
+  const uid = await userId(page);
+  await page.clock.fastForward(1_100); // the analytics batch timer
+
+  const operator = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
+  const consolePage = await operator.newPage();
+  try {
+    await consolePage.goto(`/admin/?token=${encodeURIComponent(operatorToken)}`);
+    // The opening's report and the network's callback travel apart; the page shows both once both are in.
+    await expect
+      .poll(
+        async () => {
+          await consolePage.goto(`/admin/#/users/${uid}`);
+          const card = consolePage.locator('.card', { hasText: '已验证观看 / 开盒' });
+          await card
+            .or(consolePage.getByText(`没有找到用户 ${uid}`))
+            .first()
+            .waitFor();
+          return (await card.count()) > 0 ? card.locator('.card-value').textContent() : 'no events yet';
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('1 / 1');
+    await expect(consolePage.getByText('未发现异常')).toBeVisible();
+    await expect(consolePage.locator('.card', { hasText: '有收益支撑的所得' })).toContainText('6');
+    // A phone-sized console reads its events without scrolling sideways.
+    expect(await consolePage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   } finally {
     await operator.close();
   }

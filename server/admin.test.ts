@@ -267,16 +267,85 @@ describe('the console API', () => {
       redemption('42', '星河披风', 1, 3),
       { id: 'test_b', params: { qt707: '42_broken' }, at: 4 },
     ]);
+    // Each row carries its user's checks; without a key list, no verified views.
     expect(await api('redemptions')).toEqual([
-      { at: 3, user: '42', item: '星河披风', coinsLeft: 1 },
-      { at: 2, user: '43', item: '星河披风', coinsLeft: 0 },
-      { at: 1, user: '42', item: '霜刃·典藏', coinsLeft: 5 },
+      // Their mirrors of 0.0 are no higher than the balances left, and 42 spent coins no video paid for.
+      {
+        at: 3,
+        user: '42',
+        item: '星河披风',
+        coinsLeft: 1,
+        flags: ['overspent', 'mirror_mismatch'],
+        openings: 0,
+      },
+      { at: 2, user: '43', item: '星河披风', coinsLeft: 0, flags: ['mirror_mismatch'], openings: 0 },
+      {
+        at: 1,
+        user: '42',
+        item: '霜刃·典藏',
+        coinsLeft: 5,
+        flags: ['overspent', 'mirror_mismatch'],
+        openings: 0,
+      },
     ]);
     expect(await api<unknown[]>('redemptions?user=42')).toHaveLength(2);
-    expect(await api('redemptions?item=披风&user=43')).toEqual([
+    expect(await api('redemptions?item=披风&user=43')).toMatchObject([
       { at: 2, user: '43', item: '星河披风', coinsLeft: 0 },
     ]);
     expect(await api<unknown[]>('redemptions?limit=1')).toHaveLength(1);
+  });
+
+  it('lists the prize claims newest first, filtered by user and by part of the claim time, and as CSV', async () => {
+    const claim = (user: string, time: string, at: number) => ({
+      id: 'test_time',
+      params: { qt707: `d1_192.0.2.7_6.0137_${user}_${time}` },
+      at,
+    });
+    await post([
+      claim('42', '2026.1.5 9:7', 1),
+      claim('43', '2026.1.6 10:0', 2),
+      claim('42', '2026.1.7 0:0', 3),
+    ]);
+    expect(await api('claims')).toEqual([
+      {
+        at: 3,
+        user: '42',
+        claimTime: '2026.1.7 0:0',
+        device: 'd1',
+        address: '192.0.2.7',
+        flags: [],
+        openings: 0,
+      },
+      {
+        at: 2,
+        user: '43',
+        claimTime: '2026.1.6 10:0',
+        device: 'd1',
+        address: '192.0.2.7',
+        flags: [],
+        openings: 0,
+      },
+      {
+        at: 1,
+        user: '42',
+        claimTime: '2026.1.5 9:7',
+        device: 'd1',
+        address: '192.0.2.7',
+        flags: [],
+        openings: 0,
+      },
+    ]);
+    expect((await api<{ at: number }[]>('claims?user=42&time=1.5')).map((c) => c.at)).toEqual([1]);
+    const csv = await (await fetch(`${host.base}/admin/api/claims.csv?user=43`, { headers: bearer })).text();
+    expect(
+      csv
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n'),
+    ).toEqual([
+      '时间,用户ID,领奖时间,设备ID,地址',
+      expect.stringMatching(/^[\d-]+ [\d:]+,43,2026.1.6 10:0,d1,192.0.2.7$/),
+    ]);
   });
 
   it('downloads the redemptions as CSV, a formula-like item name written as text', async () => {
@@ -300,12 +369,25 @@ describe('the console API', () => {
     await post([
       { id: 'test_b_b', params: { qt707: '42_d1_192.0.2.7_0.0_500_0.0_霜刃' }, at: 30 },
       { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_6.0_6_6.0' }, at: 10 },
-      { id: 'test_b', params: { qt707: '42_d1_192.0.2.7_0.0_0_0.0_霜刃' }, at: 31 },
+      { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_0.0137_0.0_0.0' }, at: 9 },
+      { id: 'test_b', params: { qt707: '42_d1_192.0.2.7_0.0_0_500.0_霜刃' }, at: 31 },
       { id: 'test_p', params: { qt707: '43_d9_192.0.2.9_6.0_6_6.0' }, at: 11 },
     ]);
     const report = await api<Record<string, unknown>>('users/42');
-    expect(report).toMatchObject({ user: '42', earned: 6, spent: 500, flags: ['overspent'], malformed: 0 });
-    expect((report.events as { id: string }[]).map((e) => e.id)).toEqual(['test_p', 'test_b_b', 'test_b']);
+    expect(report).toMatchObject({
+      user: '42',
+      earned: 6,
+      spent: 500,
+      flags: ['overspent', 'mirror_mismatch'],
+      malformed: 0,
+    });
+    expect(report.verified).toBeUndefined();
+    expect((report.events as { id: string }[]).map((e) => e.id)).toEqual([
+      'rv_close',
+      'test_p',
+      'test_b_b',
+      'test_b',
+    ]);
     const missing = await fetch(`${host.base}/admin/api/users/44`, { headers: bearer });
     expect(missing.status).toBe(404);
     // The id "%34%32" as the console encodes it is not user 42: the path is decoded once, not twice.

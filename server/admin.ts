@@ -1,7 +1,14 @@
 import { join } from 'node:path';
 import type { AdFigure } from './ad_figures';
 import { LOGIN_CSS, loginPage } from './admin_login';
-import { type DaySummary, dayOf, type EventStore, emptyDay, type Redemption } from './event_store';
+import {
+  type Claim,
+  type DaySummary,
+  dayOf,
+  type EventStore,
+  emptyDay,
+  type Redemption,
+} from './event_store';
 import {
   HttpError,
   notFound,
@@ -16,7 +23,7 @@ import {
 import { OperatorGate } from './operator';
 import { clientOf } from './proxy';
 import { streamJsonArray, streamLines } from './stream_out';
-import { buildUserReport } from './user_report';
+import { buildUserReport, type Flag, type UserReport, withVerifiedViews } from './user_report';
 
 // The console runs its own code only, from this host, and is never framed.
 export const CONSOLE_POLICY =
@@ -27,6 +34,8 @@ export interface AdminContext {
   appDir: string;
   store: () => EventStore;
   gate: OperatorGate;
+  /** Whether the host checks signed reward callbacks (REWARD_KEYS): only then are views called verified. */
+  rewardsChecked?: boolean;
 }
 
 const MAX_DAYS = 366;
@@ -129,27 +138,81 @@ function localTime(at: number): string {
   return `${dayOf(at)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-async function* csvLines(rows: AsyncIterable<Redemption>): AsyncIterable<string> {
+async function* csvLines<T>(
+  header: string[],
+  rows: AsyncIterable<T>,
+  cells: (row: T) => (string | number)[],
+): AsyncIterable<string> {
   // The byte-order mark makes spreadsheet programs read the Chinese item names as UTF-8.
-  yield '\uFEFF时间,用户ID,道具,剩余金币\r\n';
-  for await (const row of rows)
-    yield `${[localTime(row.at), row.user, row.item, row.coinsLeft].map(csvCell).join(',')}\r\n`;
+  yield `\uFEFF${header.join(',')}\r\n`;
+  for await (const row of rows) yield `${cells(row).map(csvCell).join(',')}\r\n`;
 }
 
-function sendCsv(res: Res, rows: AsyncIterable<Redemption>): Promise<void> {
+function sendCsv(res: Res, name: string, lines: AsyncIterable<string>): Promise<void> {
   return streamLines(
     res,
-    {
-      'Content-Type': 'text/csv; charset=utf-8',
-      'Content-Disposition': 'attachment; filename="redemptions.csv"',
-    },
-    csvLines(rows),
+    { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Disposition': `attachment; filename="${name}"` },
+    lines,
   );
+}
+
+const redemptionCsv = (rows: AsyncIterable<Redemption>) =>
+  csvLines(['时间', '用户ID', '道具', '剩余金币'], rows, (r) => [
+    localTime(r.at),
+    r.user,
+    r.item,
+    r.coinsLeft,
+  ]);
+
+const claimCsv = (rows: AsyncIterable<Claim>) =>
+  csvLines(['时间', '用户ID', '领奖时间', '设备ID', '地址'], rows, (c) => [
+    localTime(c.at),
+    c.user,
+    c.claimTime,
+    c.device,
+    c.address,
+  ]);
+
+/** A user's checks, with the network's confirmed views when the host checks reward callbacks. */
+export async function userReport(store: EventStore, user: string, checked: boolean): Promise<UserReport> {
+  const report = await buildUserReport(user, store.userEvents(user));
+  return checked ? withVerifiedViews(report, await store.verifiedViews(user)) : report;
+}
+
+/** What a row of the redemptions or the claims carries about its user, so a claim can be judged at a glance. */
+export interface UserChecks {
+  flags: Flag[];
+  /** Openings the user's reports credited. */
+  openings: number;
+  /** Views the ad network confirmed; present only when the host checks reward callbacks. */
+  verifiedViews?: number;
+}
+
+async function* withChecks<T extends { user: string }>(
+  rows: AsyncIterable<T>,
+  store: EventStore,
+  checked: boolean,
+): AsyncIterable<T & UserChecks> {
+  // A user with many claims is read once per answer.
+  const known = new Map<string, Promise<UserChecks>>();
+  for await (const row of rows) {
+    let checks = known.get(row.user);
+    if (checks === undefined) {
+      checks = userReport(store, row.user, checked).then((r) => ({
+        flags: r.flags,
+        openings: r.openings,
+        ...(r.verified ? { verifiedViews: r.verified.views } : {}),
+      }));
+      known.set(row.user, checks);
+    }
+    yield { ...row, ...(await checks) };
+  }
 }
 
 async function api(req: Req, res: Res, rest: string, query: URLSearchParams, context: AdminContext) {
   requireMethod(req, ['GET']);
   const store = context.store();
+  const checked = context.rewardsChecked === true;
   if (rest === 'summary') {
     sendJson(res, 200, await summary(store, whole(query, 'days', 30, MAX_DAYS)));
     return;
@@ -164,17 +227,30 @@ async function api(req: Req, res: Res, rest: string, query: URLSearchParams, con
       item: query.get('item')?.trim() || undefined,
     };
     if (rest === 'redemptions.csv') {
-      await sendCsv(res, store.redemptions(filter));
+      await sendCsv(res, 'redemptions.csv', redemptionCsv(store.redemptions(filter)));
       return;
     }
     const limit = whole(query, 'limit', DEFAULT_REDEMPTIONS, MAX_REDEMPTIONS);
-    await streamJsonArray(res, store.redemptions({ ...filter, limit }));
+    await streamJsonArray(res, withChecks(store.redemptions({ ...filter, limit }), store, checked));
+    return;
+  }
+  if (rest === 'claims' || rest === 'claims.csv') {
+    const filter = {
+      user: query.get('user')?.trim() || undefined,
+      time: query.get('time')?.trim() || undefined,
+    };
+    if (rest === 'claims.csv') {
+      await sendCsv(res, 'claims.csv', claimCsv(store.claims(filter)));
+      return;
+    }
+    const limit = whole(query, 'limit', DEFAULT_REDEMPTIONS, MAX_REDEMPTIONS);
+    await streamJsonArray(res, withChecks(store.claims({ ...filter, limit }), store, checked));
     return;
   }
   // `rest` is decoded already: the id is what the console encoded.
   const id = /^users\/([^/]+)$/.exec(rest)?.[1];
   if (id !== undefined) {
-    const report = await buildUserReport(id, store.userEvents(id));
+    const report = await userReport(store, id, checked);
     if (report.events.length === 0) throw new HttpError(404, 'no_such_user', 'No events of this user');
     sendJson(res, 200, report);
     return;

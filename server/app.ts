@@ -11,6 +11,9 @@ import { type Logger, silentLogger } from './log';
 import { OperatorGate, SESSION_SECRET_FILE } from './operator';
 import { serverDir } from './paths';
 import { attachClient, TRUST_NONE, type TrustProxy } from './proxy';
+import { RewardKeys } from './reward_keys';
+import { RewardStandIn } from './reward_stand_in';
+import { createRewardCallbacks } from './rewards';
 import { SqliteStore } from './sqlite_store';
 import { createAppHandler, handlePage } from './static';
 import { handleUtilityApi } from './utility_api';
@@ -36,6 +39,11 @@ export interface ServerOptions {
   docsDir?: string;
   /** The event articles; defaults to server/articles. */
   articlesDir?: string;
+  /**
+   * The ad network's key list for signed reward callbacks: a file path or an http(s) URL. Without it
+   * `/rewards/callback` answers 404 and the console shows no verified views.
+   */
+  rewardKeys?: string;
   /** Where unexpected failures are reported; defaults to the logger. */
   onError?: (error: unknown, where: string) => void;
   /** The access lines and failures; nothing is written by default. */
@@ -103,7 +111,11 @@ export function createRequestHandler(options: ServerOptions): Handler {
     maxBytes: options.collectMaxBytes ?? DEFAULT_COLLECT_MAX_BYTES,
     gate,
   };
-  const operatorConsole = { appDir: options.appDir, store: store.get, gate };
+  const rewards = createRewardCallbacks(
+    options.rewardKeys ? new RewardKeys({ source: options.rewardKeys }) : null,
+    store.get,
+  );
+  const operatorConsole = { appDir: options.appDir, store: store.get, gate, rewardsChecked: rewards.enabled };
   const serveApp = createAppHandler(options.appDir);
   const docsDir = options.docsDir ?? join(serverDir, 'docs');
   const articlesDir = options.articlesDir ?? join(serverDir, 'articles');
@@ -112,7 +124,13 @@ export function createRequestHandler(options: ServerOptions): Handler {
     options.onError ??
     ((error: unknown, where: string) => logger.error({ err: error, where }, 'request failed'));
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
-  const vast = new VastServer(options.dataDir);
+  // The stand-in networks hand their signed callbacks straight to the host's own endpoint.
+  const standIn = new RewardStandIn(options.dataDir, rewards.receive);
+  const vast = new VastServer(options.dataDir, {
+    onRewardedView: (view) => {
+      standIn.view({ network: 'vast-local', ...view }).catch((error) => onError(error, 'reward callback'));
+    },
+  });
 
   // Folder-like prefixes: the handler gets the rest of the path after "<prefix>/".
   const folders: [string, (req: Req, res: Res, rest: string) => Promise<void>][] = [
@@ -139,6 +157,8 @@ export function createRequestHandler(options: ServerOptions): Handler {
     if (path === '/api' || path.startsWith('/api/'))
       return handleUtilityApi(req, res, path, query, credentials);
     if (path.startsWith('/collect')) return handleCollect(req, res, path, query, collector);
+    if (path === '/rewards/callback') return rewards.handle(req, res);
+    if (path === '/adsim/reward') return standIn.handleSimNotice(req, res);
     // Matched on the decoded path: the static files below decode theirs, and "/%61dmin/" must not reach the
     // console's page past its sign-in.
     if (decoded === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);

@@ -379,7 +379,9 @@ describe('the events of the old JSON-lines file', () => {
             { id: 'kept', params: {}, at: 2 },
           ]);
           const redeemed = await fetch(`${again.base}/admin/api/redemptions`, { headers: operator });
-          expect(await redeemed.json()).toEqual([{ at: 1, user: '42', item: '霜刃_典藏', coinsLeft: 4 }]);
+          expect(await redeemed.json()).toMatchObject([
+            { at: 1, user: '42', item: '霜刃_典藏', coinsLeft: 4 },
+          ]);
         } finally {
           await again.close();
         }

@@ -3,7 +3,7 @@
 // left to the store, which alone knows whom a day has seen already.
 
 import { type AdFigure, addToFigures, isAdLogEvent, readAdLog } from './ad_figures';
-import { type DaySummary, dayOf, emptyDay, type StoredEvent } from './event_store';
+import { type Claim, type DaySummary, dayOf, emptyDay, type StoredEvent } from './event_store';
 import { parseReport } from './report_layout';
 
 export interface EventRow {
@@ -13,6 +13,8 @@ export interface EventRow {
   at: number;
   /** The user id the report string names, if it fits its layout. */
   user: string | null;
+  /** The device id the report string names ("" when none): a user's rewarded closes are found by it. */
+  device: string;
   /** The calendar day of `at` in the host's time zone. */
   day: string;
   /** Set on a redemption whose report string fits its layout. */
@@ -37,7 +39,7 @@ export function tally(events: readonly StoredEvent[]): Tally {
       // The ad log carries no report string: it is read by its own shape.
       const day = dayOf(event.at);
       const params = event.paramsJson ?? JSON.stringify(event.params);
-      rows[i] = { id: event.id, params, at: event.at, user: null, day };
+      rows[i] = { id: event.id, params, at: event.at, user: null, device: '', day };
       const counters = dayCounters(days, day);
       const entry = readAdLog(event.id, event.params);
       if (entry === null) counters.malformed++;
@@ -47,12 +49,14 @@ export function tally(events: readonly StoredEvent[]): Tally {
     const parsed = parseReport(event.id, event.params);
     const fields = parsed.ok ? parsed.fields : undefined;
     const user = typeof fields?.user === 'string' ? fields.user : null;
+    const device = typeof fields?.device === 'string' ? fields.device : '';
     const day = dayOf(event.at);
     const row: EventRow = {
       id: event.id,
       params: event.paramsJson ?? JSON.stringify(event.params),
       at: event.at,
       user,
+      device,
       day,
     };
     const counters = dayCounters(days, day);
@@ -90,4 +94,18 @@ function dayCounters(days: Map<string, DaySummary>, day: string): DaySummary {
     days.set(day, counters);
   }
   return counters;
+}
+
+/** A stored claim ("test_time") read back; undefined when its report string does not fit its layout. */
+export function claimOf(row: { at: number; user: string; params: string }): Claim | undefined {
+  const parsed = parseReport('test_time', JSON.parse(row.params));
+  if (!parsed.ok) return undefined;
+  const { fields } = parsed;
+  return {
+    at: row.at,
+    user: row.user,
+    claimTime: String(fields.claimTime),
+    device: String(fields.device),
+    address: String(fields.address),
+  };
 }

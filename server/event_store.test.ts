@@ -305,6 +305,77 @@ describe.each(engines)('the %s store', (_engine, make) => {
       ]);
       expect(await all(store.userEvents('nobody'))).toEqual([]);
     });
+
+    it("bring the rewarded closes of the user's devices, in time order, and no one else's", async () => {
+      await store.append([
+        event('rv_close', 'd1_192.0.2.7_0.0137_0.0_0.0', AT + 1),
+        event('rv_close', 'd9_192.0.2.7_0.5_0.0_0.0', AT + 2), // another user's device
+        event('test_p', '42_d1_192.0.2.7_6.0137_6_6.0', AT + 3),
+        event('rv_close', '_192.0.2.7_0.5_0.0_0.0', AT + 4), // no device id: nobody's
+        event('test_time', 'd2_192.0.2.7_6.0137_42_2026.6.1 12:0', AT + 5),
+      ]);
+      await another().append([
+        event('rv_close', 'd2_192.0.2.7_0.02_6.0137_6.0', AT + 6),
+        event('test_p', '43_d9_192.0.2.7_0.5_250_250.0', AT + 7),
+      ]);
+      expect((await all(store.userEvents('42'))).map((e) => [e.id, e.at - AT])).toEqual([
+        ['rv_close', 1],
+        ['test_p', 3],
+        ['test_time', 5],
+        ['rv_close', 6],
+      ]);
+    });
+  });
+
+  describe('the prize claims', () => {
+    it('are listed newest first, by user and by a part of the claim time', async () => {
+      await store.append([
+        event('test_time', 'd1_192.0.2.7_6.0_42_2026.6.1 9:7', AT + 1),
+        event('test_time', 'd2_192.0.2.7_6.0_43_2026.6.2 10:0', AT + 2),
+        event('test_time', 'broken', AT + 3),
+        event('test_time', 'd1_192.0.2.7_6.0_42_2026.6.3 0:0', AT + 4),
+      ]);
+      const claims = async (filter: Parameters<EventStore['claims']>[0]) =>
+        (await all(store.claims(filter))).map((c) => `${c.user} ${c.claimTime}`);
+      expect(await claims({})).toEqual(['42 2026.6.3 0:0', '43 2026.6.2 10:0', '42 2026.6.1 9:7']);
+      expect(await claims({ user: '42', limit: 1 })).toEqual(['42 2026.6.3 0:0']);
+      expect(await claims({ time: '6.2' })).toEqual(['43 2026.6.2 10:0']);
+      expect(await all(store.claims({ limit: 1 }))).toEqual([
+        { at: AT + 4, user: '42', claimTime: '2026.6.3 0:0', device: 'd1', address: '192.0.2.7' },
+      ]);
+    });
+  });
+
+  describe('the reward callbacks', () => {
+    const callback = (transactionId: string, user = '42') => ({
+      transactionId,
+      user,
+      customData: 'op-1',
+      adNetwork: 'sim',
+      adUnit: 'b6f1c0e2b9d7a3',
+      rewardAmount: '1',
+      rewardItem: 'box',
+      timestamp: AT,
+      keyId: '1',
+      receivedAt: AT,
+    });
+
+    it('are kept once per transaction, whichever host takes it, and counted per user', async () => {
+      const other = another();
+      const taken = await Promise.all([
+        store.addRewardCallback(callback('t1')),
+        other.addRewardCallback(callback('t1')),
+      ]);
+      expect(taken.sort()).toEqual([false, true]);
+      expect(await store.addRewardCallback(callback('t2'))).toBe(true);
+      expect(await other.addRewardCallback(callback('t2'))).toBe(false);
+      await store.addRewardCallback(callback('t3', '43'));
+      expect([
+        await store.verifiedViews('42'),
+        await other.verifiedViews('43'),
+        await store.verifiedViews('44'),
+      ]).toEqual([2, 1, 0]);
+    });
   });
 
   describe('several hosts on one store', () => {

@@ -83,6 +83,37 @@ export interface AppendOptions {
  */
 export const BATCH_ID_KEEP_MS = 60 * 86_400_000;
 
+export interface ClaimFilter {
+  user?: string;
+  /** Part of the claim time the app shows ("2024.3.5", "9:7"). */
+  time?: string;
+  limit?: number;
+}
+
+/** A confirmed prize claim ("test_time"): when it came in, whose it is and the claim time the app showed. */
+export interface Claim {
+  at: number;
+  user: string;
+  claimTime: string;
+  device: string;
+  address: string;
+}
+
+/** A rewarded view the ad network confirmed server to server, its signature checked. */
+export interface RewardCallback {
+  transactionId: string;
+  user: string;
+  customData: string;
+  adNetwork: string;
+  adUnit: string;
+  rewardAmount: string;
+  rewardItem: string;
+  /** The network's own time of the view, in milliseconds. */
+  timestamp: number;
+  keyId: string;
+  receivedAt: number;
+}
+
 export interface EventStore {
   /**
    * Stores a batch; resolves only once it would survive the process being killed. A batch that carries an id
@@ -98,8 +129,20 @@ export interface EventStore {
   adDays(from: string, to: string): Promise<AdFigure[]>;
   /** Newest first. */
   redemptions(filter?: RedemptionFilter): AsyncIterable<Redemption>;
-  /** Every event whose report string names this user id, in time order. */
+  /** Newest first. */
+  claims(filter?: ClaimFilter): AsyncIterable<Claim>;
+  /**
+   * Every event whose report string names this user id, and the rewarded-video closes ("rv_close", which name
+   * only a device) of every device those reports carry, in time order.
+   */
   userEvents(user: string): AsyncIterable<StoredEvent>;
+  /**
+   * Keeps a verified reward callback, once per transaction id: networks retry, and several hosts may take the
+   * same one. True when it was new.
+   */
+  addRewardCallback(callback: RewardCallback): Promise<boolean>;
+  /** How many distinct confirmed views name this user. */
+  verifiedViews(user: string): Promise<number>;
   /** What the store takes on disk now. */
   bytes(): Promise<number>;
   /** Whether a write would succeed now (a probe, not a guess from earlier failures). */

@@ -8,6 +8,7 @@ import { loadOperatorToken, TOKEN_FILE } from './operator';
 import { repoRoot as root } from './paths';
 import { PostgresStore } from './postgres_store';
 import { parseTrustProxy, type TrustProxy } from './proxy';
+import { ensureDemoKey } from './reward_stand_in';
 import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
@@ -83,8 +84,18 @@ if (databaseUrl !== '') {
     logger.error({ err: error, dataDir }, 'the event store could not be opened');
   }
 }
+// The ad network's key list for signed reward callbacks: a file, an http(s) URL, or "demo" for the key the local
+// stand-in networks sign with (made in the data folder at first start; `npm start` uses it).
+function rewardKeys(): string | undefined {
+  const value = setting('REWARD_KEYS', '');
+  if (value === '') return undefined;
+  if (value === 'demo') return ensureDemoKey(dataDir).listFile;
+  return /^https?:\/\//i.test(value) ? value : resolve(value);
+}
+
 const options = {
   store,
+  rewardKeys: rewardKeys(),
   appDir: folder('APP_DIR', 'dist'),
   catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
   dataDir,

@@ -72,3 +72,30 @@ describe('the database layout steps', () => {
     expect(await tables()).toBe('a,b');
   });
 });
+
+describe('the step that finds rewarded closes by device', () => {
+  it("gives the events stored before it their devices, so a user's page reaches their videos", async () => {
+    await migratePostgres(client, POSTGRES_MIGRATIONS.slice(0, 4));
+    await client.query(
+      "CREATE TABLE events_20260601 PARTITION OF events FOR VALUES FROM ('2026-06-01') TO ('2026-06-02')",
+    );
+    const insert = (seq: number, id: string, qt707: unknown, user: string | null) =>
+      client.query(
+        'INSERT INTO events (seq, received, id, params, at, "user") VALUES ($1, \'2026-06-01\', $2, $3, $5, $4)',
+        [seq, id, JSON.stringify({ qt707 }), user, seq],
+      );
+    await insert(1, 'rv_close', 'd1_192.0.2.7_0.0137_0.0_0.0', null);
+    await insert(2, 'rv_close', 42, null);
+    await insert(3, 'test_p', '42_d1_192.0.2.7_6.0137_6_6.0', '42');
+    await insert(4, 'test_time', 'd2_192.0.2.7_6.0_42_2026.6.1 9:7', '42');
+    await insert(5, 'test_p', '43___0.0_0_0.0', '43');
+    await migratePostgres(client);
+    const devices = await client.query('SELECT device FROM events ORDER BY seq');
+    expect(devices.rows.map((r) => r.device)).toEqual(['d1', null, null, null, null]);
+    const pairs = await client.query('SELECT "user", device FROM user_devices ORDER BY device');
+    expect(pairs.rows).toEqual([
+      { user: '42', device: 'd1' },
+      { user: '42', device: 'd2' },
+    ]);
+  });
+});

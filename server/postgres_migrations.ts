@@ -96,6 +96,46 @@ CREATE TABLE ad_daily (
 );
 `,
   },
+  {
+    version: 5,
+    name: 'devices of each user, rewarded closes by device, claims, reward callbacks',
+    // The device id is the first field of a rewarded close and of a claim, the second of every other report
+    // that names a user. Rows stored before this step get theirs from their report strings here.
+    up: `
+ALTER TABLE events ADD COLUMN device text;
+UPDATE events SET device = split_part(params::json->>'qt707', '_', 1)
+  WHERE id = 'rv_close' AND json_typeof(params::json->'qt707') = 'string'
+    AND strpos(params::json->>'qt707', '_') > 0;
+CREATE INDEX events_rewarded_by_device ON events (device, at, seq) WHERE id = 'rv_close';
+CREATE TABLE user_devices (
+  "user" text NOT NULL,
+  device text NOT NULL,
+  PRIMARY KEY ("user", device)
+);
+INSERT INTO user_devices ("user", device)
+  SELECT DISTINCT "user", device FROM (
+    SELECT "user", CASE WHEN id = 'test_time' THEN split_part(q, '_', 1) ELSE split_part(q, '_', 2) END AS device
+    FROM (SELECT "user", id, params::json->>'qt707' AS q FROM events
+          WHERE "user" IS NOT NULL AND json_typeof(params::json->'qt707') = 'string') AS reports) AS pairs
+  WHERE device <> ''
+  ON CONFLICT DO NOTHING;
+CREATE INDEX events_claims ON events (seq) WHERE id = 'test_time';
+CREATE INDEX events_claims_by_user ON events ("user", seq) WHERE id = 'test_time';
+CREATE TABLE reward_callbacks (
+  transaction_id text PRIMARY KEY,
+  "user" text NOT NULL,
+  custom_data text NOT NULL,
+  ad_network text NOT NULL,
+  ad_unit text NOT NULL,
+  reward_amount text NOT NULL,
+  reward_item text NOT NULL,
+  timestamp double precision NOT NULL,
+  key_id text NOT NULL,
+  received_at double precision NOT NULL
+);
+CREATE INDEX reward_callbacks_by_user ON reward_callbacks ("user");
+`,
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

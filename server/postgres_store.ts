@@ -1,14 +1,17 @@
 import pg from 'pg';
 import { type AdFigure, sortedFigures } from './ad_figures';
-import { type EventRow, tally } from './event_rows';
+import { claimOf, type EventRow, tally } from './event_rows';
 import {
   type AppendOptions,
   BATCH_ID_KEEP_MS,
+  type Claim,
+  type ClaimFilter,
   type DaySummary,
   type EventStore,
   type ListFilter,
   type Redemption,
   type RedemptionFilter,
+  type RewardCallback,
   type StoredEvent,
   StoreFullError,
 } from './event_store';
@@ -73,11 +76,15 @@ const DISK_FULL = '53100';
  */
 const INSERT_BATCH = `
 WITH input AS MATERIALIZED (
-  SELECT nextval('events_seq') AS seq, r.id, r.params, r.at, r.usr, r.ord
-  FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[]) WITH ORDINALITY AS r(id, params, at, usr, ord)
+  SELECT nextval('events_seq') AS seq, r.id, r.params, r.at, r.usr, r.dev, r.ord
+  FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $28::text[])
+    WITH ORDINALITY AS r(id, params, at, usr, dev, ord)
 ), ev AS (
-  INSERT INTO events (seq, received, id, params, at, "user")
-  SELECT seq, $5::date, id, params, at, usr FROM input
+  INSERT INTO events (seq, received, id, params, at, "user", device)
+  SELECT seq, $5::date, id, params, at, usr, dev FROM input
+), devices AS (
+  INSERT INTO user_devices ("user", device) SELECT * FROM unnest($29::text[], $30::text[])
+  ON CONFLICT DO NOTHING
 ), red AS (
   INSERT INTO redemptions (seq, at, "user", item, coins_left)
   SELECT i.seq, i.at, i.usr, r.item, r.coins
@@ -126,11 +133,16 @@ function batchParams(
   const items: string[] = [];
   const coins: number[] = [];
   const pairs = new Set<string>();
+  const devices: (string | null)[] = [];
+  const userDevices = new Set<string>();
   rows.forEach((row, index) => {
     ids.push(row.id);
     params.push(row.params);
     ats.push(row.at);
     users.push(row.user);
+    // A rewarded close names no user: it is found through the devices the user's own reports carry.
+    devices.push(row.id === 'rv_close' && row.device !== '' ? row.device : null);
+    if (row.user !== null && row.device !== '') userDevices.add(`${row.user}\n${row.device}`);
     if (row.redemption) {
       redeemedAt.push(index + 1);
       items.push(row.redemption.item);
@@ -145,6 +157,13 @@ function batchParams(
     const cut = pair.indexOf('\n');
     pairDays.push(pair.slice(0, cut));
     pairUsers.push(pair.slice(cut + 1));
+  }
+  const deviceUsers: string[] = [];
+  const deviceIds: string[] = [];
+  for (const pair of [...userDevices].sort()) {
+    const cut = pair.indexOf('\n');
+    deviceUsers.push(pair.slice(0, cut));
+    deviceIds.push(pair.slice(cut + 1));
   }
   const figures = [...days.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   return [
@@ -167,6 +186,9 @@ function batchParams(
     figures.map((f) => f.claims),
     figures.map((f) => f.malformed),
     ...adColumns(ads),
+    devices,
+    deviceUsers,
+    deviceIds,
   ];
 }
 
@@ -481,12 +503,72 @@ export class PostgresStore implements EventStore {
     }
   }
 
+  async *claims(filter: ClaimFilter = {}): AsyncIterable<Claim> {
+    let left = filter.limit ?? Number.POSITIVE_INFINITY;
+    const time = filter.time || '';
+    const page = (before: number) =>
+      left <= 0
+        ? Promise.resolve([])
+        : this.query<{ seq: number; at: number; user: string; params: string }>(
+            `SELECT seq, at, "user", params FROM events
+             WHERE id = 'test_time' AND seq < $1 AND ($2::text IS NULL OR "user" = $2)
+             ORDER BY seq DESC LIMIT $3`,
+            [before, filter.user || null, PAGE],
+          );
+    for await (const rows of this.pages(
+      () => page(Number.MAX_SAFE_INTEGER),
+      (row) => page(row.seq),
+    )) {
+      for (const row of rows) {
+        const claim = claimOf(row);
+        if (claim === undefined || !claim.claimTime.includes(time)) continue;
+        yield claim;
+        if (--left <= 0) return;
+      }
+    }
+  }
+
+  async addRewardCallback(c: RewardCallback): Promise<boolean> {
+    await this.ready();
+    const result = await this.pool.query(
+      `INSERT INTO reward_callbacks VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       ON CONFLICT (transaction_id) DO NOTHING`,
+      [
+        c.transactionId,
+        c.user,
+        c.customData,
+        c.adNetwork,
+        c.adUnit,
+        c.rewardAmount,
+        c.rewardItem,
+        c.timestamp,
+        c.keyId,
+        c.receivedAt,
+      ],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async verifiedViews(user: string): Promise<number> {
+    const [row] = await this.query<{ n: number }>(
+      'SELECT count(*) AS n FROM reward_callbacks WHERE "user" = $1',
+      [user],
+    );
+    return row?.n ?? 0;
+  }
+
   async *userEvents(user: string): AsyncIterable<StoredEvent> {
+    // The user's own reports and the rewarded closes of the devices they carry, merged in time order.
     const page = (at: number, seq: number) =>
       this.query<EventRecord>(
-        `SELECT seq, id, params, at FROM events
-         WHERE "user" = $1 AND ("user", at, seq) > ($1, $2, $3)
-         ORDER BY "user", at, seq LIMIT $4`,
+        `SELECT seq, id, params, at FROM (
+           SELECT seq, id, params, at FROM events
+           WHERE "user" = $1 AND ("user", at, seq) > ($1, $2, $3)
+           UNION ALL
+           SELECT seq, id, params, at FROM events
+           WHERE id = 'rv_close' AND device IN (SELECT device FROM user_devices WHERE "user" = $1)
+             AND (at, seq) > ($2, $3)
+         ) AS mine ORDER BY at, seq LIMIT $4`,
         [user, at, seq, PAGE],
       );
     for await (const rows of this.pages(

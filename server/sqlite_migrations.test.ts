@@ -93,3 +93,27 @@ describe('a file written at version 1', () => {
     }
   });
 });
+
+describe('the step that finds rewarded closes by device', () => {
+  it("gives the events stored before it their devices, so a user's page reaches their videos", () => {
+    migrateSqlite(db, SQLITE_MIGRATIONS.slice(0, 4));
+    const insert = db.prepare('INSERT INTO events (id, params, at, user) VALUES (?, ?, ?, ?)');
+    insert.run('rv_close', JSON.stringify({ qt707: 'd1_192.0.2.7_0.0137_0.0_0.0' }), 1, null);
+    insert.run('rv_close', JSON.stringify({ qt707: 42 }), 2, null);
+    insert.run('test_p', JSON.stringify({ qt707: '42_d1_192.0.2.7_6.0137_6_6.0' }), 3, '42');
+    insert.run('test_time', JSON.stringify({ qt707: 'd2_192.0.2.7_6.0_42_2026.6.1 9:7' }), 4, '42');
+    insert.run('test_p', JSON.stringify({ qt707: '43___0.0_0_0.0' }), 5, '43');
+    migrateSqlite(db);
+    expect(db.prepare('SELECT device FROM events ORDER BY seq').pluck().all()).toEqual([
+      'd1',
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(db.prepare('SELECT user, device FROM user_devices ORDER BY device').raw().all()).toEqual([
+      ['42', 'd1'],
+      ['42', 'd2'],
+    ]);
+  });
+});

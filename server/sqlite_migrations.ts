@@ -94,6 +94,50 @@ CREATE TABLE ad_daily (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 5,
+    name: 'devices of each user, rewarded closes by device, claims, reward callbacks',
+    // The device id is the first field of a rewarded close and of a claim, the second of every other report
+    // that names a user. Rows stored before this step get theirs from their report strings here.
+    up: `
+ALTER TABLE events ADD COLUMN device TEXT;
+UPDATE events SET device = s.device
+  FROM (SELECT seq, substr(q, 1, instr(q, '_') - 1) AS device
+        FROM (SELECT seq, json_extract(params, '$.qt707') AS q FROM events
+              WHERE id = 'rv_close' AND json_valid(params) AND json_type(params, '$.qt707') = 'text')
+        WHERE instr(q, '_') > 0) AS s
+  WHERE events.seq = s.seq;
+CREATE INDEX events_rewarded_by_device ON events (device, at) WHERE id = 'rv_close';
+CREATE TABLE user_devices (
+  user TEXT NOT NULL,
+  device TEXT NOT NULL,
+  PRIMARY KEY (user, device)
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO user_devices (user, device)
+  SELECT user, device FROM (
+    SELECT user, CASE WHEN id = 'test_time' THEN substr(q, 1, instr(q, '_') - 1)
+                      ELSE substr(r, 1, instr(r, '_') - 1) END AS device
+    FROM (SELECT user, id, q, substr(q, instr(q, '_') + 1) AS r
+          FROM (SELECT user, id, json_extract(params, '$.qt707') AS q FROM events
+                WHERE user IS NOT NULL AND json_valid(params) AND json_type(params, '$.qt707') = 'text')))
+  WHERE device <> '';
+CREATE INDEX events_claims ON events (seq) WHERE id = 'test_time';
+CREATE INDEX events_claims_by_user ON events (user, seq) WHERE id = 'test_time';
+CREATE TABLE reward_callbacks (
+  transaction_id TEXT PRIMARY KEY,
+  user TEXT NOT NULL,
+  custom_data TEXT NOT NULL,
+  ad_network TEXT NOT NULL,
+  ad_unit TEXT NOT NULL,
+  reward_amount TEXT NOT NULL,
+  reward_item TEXT NOT NULL,
+  timestamp REAL NOT NULL,
+  key_id TEXT NOT NULL,
+  received_at REAL NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX reward_callbacks_by_user ON reward_callbacks (user);
+`,
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */

@@ -2,10 +2,12 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from '
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AdFigure } from './ad_figures';
-import { tally } from './event_rows';
+import { claimOf, tally } from './event_rows';
 import {
   type AppendOptions,
   BATCH_ID_KEEP_MS,
+  type Claim,
+  type ClaimFilter,
   type DaySummary,
   dayRange,
   type EventStore,
@@ -13,6 +15,7 @@ import {
   type ListFilter,
   type Redemption,
   type RedemptionFilter,
+  type RewardCallback,
   type StoredEvent,
   StoreFullError,
 } from './event_store';
@@ -91,7 +94,8 @@ export class SqliteStore implements EventStore {
     }
     const db = this.db;
     this.stmt = {
-      insertEvent: db.prepare('INSERT INTO events (id, params, at, user) VALUES (?, ?, ?, ?)'),
+      insertEvent: db.prepare('INSERT INTO events (id, params, at, user, device) VALUES (?, ?, ?, ?, ?)'),
+      insertUserDevice: db.prepare('INSERT OR IGNORE INTO user_devices (user, device) VALUES (?, ?)'),
       seenOnDay: db.prepare('SELECT 1 FROM events WHERE user = ? AND at >= ? AND at < ? LIMIT 1').pluck(),
       seenBeyondDates: db
         .prepare('SELECT 1 FROM events WHERE user = ? AND (at < -8.64e15 OR at > 8.64e15) LIMIT 1')
@@ -124,9 +128,19 @@ export class SqliteStore implements EventStore {
       redemptions: db.prepare(`SELECT seq, at, user, item, coins_left AS coinsLeft FROM redemptions
         WHERE seq < @before AND (@user IS NULL OR user = @user) AND (@item IS NULL OR instr(item, @item) > 0)
         ORDER BY seq DESC LIMIT @limit`),
-      userEvents: db.prepare(
-        'SELECT id, params, at FROM events INDEXED BY events_of_user WHERE user = ? ORDER BY at, seq',
-      ),
+      claims: db.prepare(`SELECT seq, at, user, params FROM events
+        WHERE id = 'test_time' AND seq < @before AND (@user IS NULL OR user = @user)
+        ORDER BY seq DESC LIMIT @limit`),
+      userEvents:
+        db.prepare(`SELECT seq, id, params, at FROM events INDEXED BY events_of_user WHERE user = @user
+        UNION ALL
+        SELECT seq, id, params, at FROM events
+          WHERE id = 'rv_close' AND device IN (SELECT device FROM user_devices WHERE user = @user)
+        ORDER BY at, seq`),
+      insertCallback: db.prepare(`INSERT INTO reward_callbacks VALUES (@transactionId, @user, @customData,
+          @adNetwork, @adUnit, @rewardAmount, @rewardItem, @timestamp, @keyId, @receivedAt)
+        ON CONFLICT (transaction_id) DO NOTHING`),
+      verifiedViews: db.prepare('SELECT count(*) FROM reward_callbacks WHERE user = ?').pluck(),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
       claimBatch: db.prepare('INSERT OR IGNORE INTO batches (id, at) VALUES (?, ?)'),
@@ -154,10 +168,20 @@ export class SqliteStore implements EventStore {
   /** Stores events and adds them to the daily figures. Runs inside a transaction. */
   private insert(events: readonly StoredEvent[]): void {
     const { rows, days, ads } = tally(events);
+    const pairs = new Set<string>();
     for (const row of rows) {
       // Asked before the event goes in, on the index page it is about to go into anyway.
       if (row.user !== null && !this.seenOnDay(row.user, row.at)) days.get(row.day)!.users++;
-      const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user);
+      // A rewarded close names no user: it is found through the devices the user's own reports carry.
+      const device = row.id === 'rv_close' && row.device !== '' ? row.device : null;
+      const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user, device);
+      if (row.user !== null && row.device !== '') {
+        const pair = `${row.user}\n${row.device}`;
+        if (!pairs.has(pair)) {
+          pairs.add(pair);
+          this.stmt.insertUserDevice.run(row.user, row.device);
+        }
+      }
       if (row.redemption) {
         const { item, coinsLeft } = row.redemption;
         this.stmt.insertRedemption.run(lastInsertRowid, row.at, row.user, item, coinsLeft);
@@ -276,9 +300,38 @@ export class SqliteStore implements EventStore {
     }
   }
 
+  async *claims(filter: ClaimFilter = {}): AsyncIterable<Claim> {
+    let before = Number.MAX_SAFE_INTEGER;
+    let left = filter.limit ?? Number.POSITIVE_INFINITY;
+    const time = filter.time || '';
+    while (left > 0) {
+      const rows = this.stmt.claims.all({
+        before,
+        user: filter.user || null,
+        limit: PAGE,
+      }) as { seq: number; at: number; user: string; params: string }[];
+      if (rows.length === 0) return;
+      for (const row of rows) {
+        const claim = claimOf(row);
+        if (claim === undefined || !claim.claimTime.includes(time)) continue;
+        yield claim;
+        if (--left <= 0) return;
+      }
+      before = rows[rows.length - 1]!.seq;
+    }
+  }
+
+  async addRewardCallback(callback: RewardCallback): Promise<boolean> {
+    return this.stmt.insertCallback.run(callback).changes > 0;
+  }
+
+  async verifiedViews(user: string): Promise<number> {
+    return this.stmt.verifiedViews.get(user) as number;
+  }
+
   async *userEvents(user: string): AsyncIterable<StoredEvent> {
     // Row by row: an account with millions of events is read through, never held whole.
-    for (const row of this.stmt.userEvents.iterate(user) as Iterable<EventRow>)
+    for (const row of this.stmt.userEvents.iterate({ user }) as Iterable<EventRow>)
       yield { id: row.id, params: JSON.parse(row.params), at: row.at };
   }
 

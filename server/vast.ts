@@ -74,11 +74,38 @@ function setAdServerCors(req: Req, res: Res): void {
 interface Doc {
   base: string;
   sid: string;
+  /** The app's user id and opening id, when the tag asked for reward verification ([USER_ID], [CUSTOM_DATA]). */
+  uid: string;
+  cd: string;
+}
+
+/** One rewarded ad watched to its end, with the ids the app asked the ad server to confirm it under. */
+export interface RewardedView {
+  adUnit: string;
+  userId: string;
+  customData: string;
+}
+
+// The app's ids as it sends them; a macro the player left unfilled ("[USER_ID]") is no id.
+const USER_ID = /^\d{1,20}$/;
+const CUSTOM_DATA = /^[A-Za-z0-9-]{1,64}$/;
+
+function rewardIds(query: URLSearchParams): { uid: string; cd: string } {
+  const uid = query.get('uid') ?? '';
+  const cd = query.get('cd') ?? '';
+  return USER_ID.test(uid) && CUSTOM_DATA.test(cd) ? { uid, cd } : { uid: '', cd: '' };
+}
+
+/** The query that carries the reward ids on to the next document or to the completion pixel. */
+function rewardQuery(doc: Doc): string {
+  return doc.uid === '' ? '' : `&uid=${doc.uid}&cd=${doc.cd}`;
 }
 
 function trackUrl(doc: Doc, event: string, ad: string, extra = ''): string {
   const sid = doc.sid === '' ? '' : `&sid=${doc.sid}`;
-  return `${doc.base}/vast/track?e=${event}&ad=${ad}${sid}${extra}`;
+  // Only the completion, which is when the ad server confirms the view to the operator, needs the ids.
+  const ids = event === 'complete' ? rewardQuery(doc) : '';
+  return `${doc.base}/vast/track?e=${event}&ad=${ad}${sid}${ids}${extra}`;
 }
 
 /** Tracking elements as ad servers write them: some in CDATA with stray whitespace, some bare. */
@@ -214,7 +241,8 @@ function empty(doc: Doc, ad = 'empty'): string {
 }
 
 function documentFor(name: string, doc: Doc): string | undefined {
-  const sid = doc.sid === '' ? '' : `?sid=${doc.sid}`;
+  const carried = `${doc.sid === '' ? '' : `&sid=${doc.sid}`}${rewardQuery(doc)}`;
+  const sid = carried === '' ? '' : `?${carried.slice(1)}`;
   switch (name) {
     case 'rewarded.xml':
       return inline(doc, { ad: 'fizz-rv', title: '跃光汽水 夏日新品', cpm: REWARDED_CPM, progress: true });
@@ -252,10 +280,21 @@ const LANDING = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta n
 <title>跃光汽水 官方小店</title><body style="font-family:sans-serif;text-align:center;padding:48px 16px;background:#E6F7FF;color:#0E5E8C">
 <h1>跃光汽水</h1><p>这是本地广告服务器的示例落地页。</p></body></html>`;
 
+/** The ads whose completion earns the viewer a reward. */
+const REWARDED_ADS = new Set(['fizz-rv', 'fizz-rv-low']);
+
+export interface VastServerOptions {
+  /** Told when a rewarded ad's completion pixel arrives with the app's ids: the server confirms the view. */
+  onRewardedView?: (view: RewardedView) => void;
+}
+
 export class VastServer {
   private readonly log: TrackLog;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly options: VastServerOptions = {},
+  ) {
     this.log = new TrackLog(join(dataDir, 'vast_track.jsonl'));
   }
 
@@ -292,7 +331,11 @@ export class VastServer {
       res.end(LANDING);
       return;
     }
-    const body = documentFor(rest, { base: baseUrl(req), sid: token(query.get('sid'), 40) });
+    const body = documentFor(rest, {
+      base: baseUrl(req),
+      sid: token(query.get('sid'), 40),
+      ...rewardIds(query),
+    });
     if (body === undefined) throw notFound();
     res.writeHead(200, {
       'Content-Type': 'application/xml; charset=utf-8',
@@ -314,6 +357,11 @@ export class VastServer {
       at: Date.now(),
     });
     if (!kept) throw new HttpError(507, 'storage_full', 'The tracking log is full');
+    const ad = token(query.get('ad'));
+    const ids = rewardIds(query);
+    if (e === 'complete' && REWARDED_ADS.has(ad) && ids.uid !== '') {
+      this.options.onRewardedView?.({ adUnit: ad, userId: ids.uid, customData: ids.cd });
+    }
     // A beacon (POST) reads no answer; an image pixel (GET) wants a picture.
     req.resume();
     if (req.method === 'POST') {

@@ -21,7 +21,9 @@ export const defaults = {
   VITE_AGREEMENT_URL: '/docs/agreement.html',
   VITE_SUPPORT_EMAIL: 'kefu@quendle-app.example',
   VITE_AD_NETWORK: 'sim',
-  VITE_VAST_REWARDED_URL: '/vast/rewarded.xml',
+  // The local ad server confirms each rewarded view under the app's ids, given through these two macros.
+  VITE_VAST_REWARDED_URL: '/vast/rewarded.xml?uid=[USER_ID]&cd=[CUSTOM_DATA]',
+  VITE_ADSIM_REWARD_URL: '/adsim/reward',
   VITE_VAST_INTERSTITIAL_URL: '/vast/interstitial.xml',
   VITE_VAST_ECPM: '',
   VITE_VAST_REWARDED_SOURCES: '',
@@ -148,6 +150,8 @@ export const config = {
   supportEmail: value('VITE_SUPPORT_EMAIL'),
   adNetwork,
   vastRewardedUrl: absolute(value('VITE_VAST_REWARDED_URL')),
+  /** Where the simulated network's server side hears of a rewarded view (the local host's stand-in). */
+  adsimRewardUrl: absolute(value('VITE_ADSIM_REWARD_URL')),
   vastInterstitialUrl: absolute(value('VITE_VAST_INTERSTITIAL_URL')),
   vastRewardedSources: parseVastSources(
     value('VITE_VAST_REWARDED_SOURCES'),

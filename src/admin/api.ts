@@ -4,11 +4,24 @@
 // The answers' shapes are the host's own, taken as types only: nothing of the host reaches the console's bundle,
 // and the two sides can never drift apart.
 import type { AdFigure } from '../../server/ad_figures';
-import type { OverviewDay } from '../../server/admin';
-import type { Redemption } from '../../server/event_store';
-import type { Flag, UserEventView as UserEvent, UserReport } from '../../server/user_report';
+import type { OverviewDay, UserChecks } from '../../server/admin';
+import type { Claim, Redemption } from '../../server/event_store';
+import type { Flag, LaunchCheck, UserEventView as UserEvent, UserReport } from '../../server/user_report';
 
-export type { AdFigure, Flag, OverviewDay, Redemption, UserEvent, UserReport };
+export type {
+  AdFigure,
+  Claim,
+  Flag,
+  LaunchCheck,
+  OverviewDay,
+  Redemption,
+  UserChecks,
+  UserEvent,
+  UserReport,
+};
+
+/** A row of the redemptions or the claims, with what the host found about its user. */
+export type Checked<T> = T & UserChecks;
 
 export class ApiError extends Error {
   constructor(
@@ -37,13 +50,15 @@ export function adFigures(days = 30): Promise<AdFigure[]> {
   return get(`/admin/api/ads?days=${days}`);
 }
 
-/** The redemptions' filters as a query: an empty filter is left out. */
-export function redemptionFilters(user: string, item: string): URLSearchParams {
+/** A list's filters as a query: an empty filter is left out. */
+export function listFilters(filters: Record<string, string>): URLSearchParams {
   const query = new URLSearchParams();
-  if (user.trim()) query.set('user', user.trim());
-  if (item.trim()) query.set('item', item.trim());
+  for (const [name, value] of Object.entries(filters)) if (value.trim()) query.set(name, value.trim());
   return query;
 }
+
+/** The most rows a list page shows; the CSV has them all. */
+export const LIST_LIMIT = 500;
 
 /** "?…" for a query with something in it, else nothing. */
 export function queryText(query: URLSearchParams): string {
@@ -51,10 +66,11 @@ export function queryText(query: URLSearchParams): string {
   return text === '' ? '' : `?${text}`;
 }
 
-export function redemptions(user: string, item: string): Promise<Redemption[]> {
-  const query = redemptionFilters(user, item);
-  query.set('limit', '500');
-  return get(`/admin/api/redemptions${queryText(query)}`);
+/** The newest rows of a list ("redemptions", "claims") that match the filters. */
+export function listRows<T>(list: string, filters: Record<string, string>): Promise<Checked<T>[]> {
+  const query = listFilters(filters);
+  query.set('limit', String(LIST_LIMIT));
+  return get(`/admin/api/${list}${queryText(query)}`);
 }
 
 /** null when the host has no event of that user. */

@@ -1,5 +1,6 @@
 import { route } from './route';
 import { AdsView } from './views/ads_view';
+import { ClaimsView } from './views/claims_view';
 import { OverviewView } from './views/overview_view';
 import { RedemptionsView } from './views/redemptions_view';
 import { UserView } from './views/user_view';
@@ -8,6 +9,7 @@ const TABS = [
   { page: 'overview', href: '#/', label: '概览' },
   { page: 'ads', href: '#/ads', label: '广告源' },
   { page: 'redemptions', href: '#/redemptions', label: '兑换记录' },
+  { page: 'claims', href: '#/claims', label: '现金红包' },
   { page: 'user', href: '#/users', label: '用户查询' },
 ] as const;
 
@@ -32,6 +34,7 @@ export function ConsoleView() {
         {current.page === 'overview' && <OverviewView />}
         {current.page === 'ads' && <AdsView />}
         {current.page === 'redemptions' && <RedemptionsView user={current.user} item={current.item} />}
+        {current.page === 'claims' && <ClaimsView user={current.user} time={current.time} />}
         {current.page === 'user' && <UserView user={current.user} />}
       </main>
     </>

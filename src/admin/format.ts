@@ -31,11 +31,25 @@ export function revenueAxis(n: number): string {
   return n.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
+/**
+ * A real number of a report as the app writes it: whole values with ".0", and no float noise from sums kept
+ * on the device (15.054300999999999 is 15.054301: twelve significant digits are more than any report needs).
+ */
+export function real(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const rounded = Number(n.toPrecision(12));
+  const text = String(rounded);
+  return Number.isInteger(rounded) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+/** The fields of the report layouts that are real numbers; the rest are whole numbers or text. */
+export const REAL_FIELDS = new Set(['revenue', 'revenueTotal', 'mirroredTotal', 'storedMirror']);
+
 export const EVENT_NAMES: Record<string, string> = {
   test_p: '开盒',
   rv_close: '激励视频关闭',
   in_close: '插屏关闭',
-  test_check: '启动校验不一致',
+  test_check: '启动校验',
   test_d: '查看道具',
   test_c: '选择分类',
   test_b_b: '点击兑换',
@@ -62,8 +76,12 @@ export const FIELD_NAMES: Record<string, string> = {
 
 export const FLAG_TEXTS: Record<Flag, { title: string; detail: string }> = {
   overspent: { title: '花费超过所得', detail: '兑换花掉的金币多于开盒获得的金币，余额可能在设备上被改过' },
-  mirror_mismatch: { title: '启动校验不一致', detail: '启动时加密存储的金币总额与记录不符' },
+  mirror_mismatch: {
+    title: '余额与镜像不符',
+    detail: '有上报的金币余额与加密镜像总额不符合应用自身的规则，余额可能在设备上被改过',
+  },
   several_devices: { title: '多个设备或地址', detail: '该用户的事件来自不止一个设备ID或地址' },
+  unverified: { title: '开盒多于已验证观看', detail: '记入金币的开盒次数多于广告网络签名回调确认的观看次数' },
 };
 
 /** A share as a percentage with one place. */

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { queryText, redemptionFilters } from './api';
+import { listFilters, queryText } from './api';
 
 // The console's pages live in the address's fragment, so the host serves one page for all of them and a
 // reload or a shared link opens the same view.
@@ -8,6 +8,7 @@ export type Route =
   | { page: 'overview' }
   | { page: 'ads' }
   | { page: 'redemptions'; user: string; item: string }
+  | { page: 'claims'; user: string; time: string }
   | { page: 'user'; user: string };
 
 export function parseRoute(hash: string): Route {
@@ -16,6 +17,9 @@ export function parseRoute(hash: string): Route {
   if (path === '/ads') return { page: 'ads' };
   if (path === '/redemptions') {
     return { page: 'redemptions', user: query.get('user') ?? '', item: query.get('item') ?? '' };
+  }
+  if (path === '/claims') {
+    return { page: 'claims', user: query.get('user') ?? '', time: query.get('time') ?? '' };
   }
   const user = /^\/users(?:\/(.*))?$/.exec(path);
   if (user) {
@@ -32,9 +36,11 @@ export function parseRoute(hash: string): Route {
 
 export function hrefOf(route: Route): string {
   if (route.page === 'redemptions') {
-    return `#/redemptions${queryText(redemptionFilters(route.user, route.item))}`;
+    return `#/redemptions${queryText(listFilters({ user: route.user, item: route.item }))}`;
   }
   if (route.page === 'ads') return '#/ads';
+  if (route.page === 'claims')
+    return `#/claims${queryText(listFilters({ user: route.user, time: route.time }))}`;
   if (route.page === 'user') return route.user ? `#/users/${encodeURIComponent(route.user)}` : '#/users';
   return '#/';
 }

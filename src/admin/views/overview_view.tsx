@@ -75,6 +75,7 @@ export function OverviewView() {
           days={charts.days}
           series={charts.revenue}
           format={revenueAxis}
+          legendFormat={revenue}
         />
         <DayChart title="每日活跃用户" days={charts.days} series={charts.users} format={count} />
       </div>

@@ -1,7 +1,22 @@
 import { useEffect, useState } from 'preact/hooks';
-import { type UserEvent, type UserReport, userReport } from '../api';
-import { count, dateAndTime, EVENT_NAMES, FIELD_NAMES, FLAG_TEXTS } from '../format';
+import { type LaunchCheck, type UserEvent, type UserReport, userReport } from '../api';
+import {
+  count,
+  dateAndTime,
+  dateTime,
+  EVENT_NAMES,
+  FIELD_NAMES,
+  FLAG_TEXTS,
+  REAL_FIELDS,
+  real,
+} from '../format';
 import { go } from '../route';
+
+function fieldText(key: string, value: string | number): string {
+  if (value === '') return '（空）';
+  if (typeof value === 'number') return REAL_FIELDS.has(key) ? real(value) : String(value);
+  return value;
+}
 
 function Fields({ event }: { event: UserEvent }) {
   if (!event.fields) {
@@ -20,7 +35,7 @@ function Fields({ event }: { event: UserEvent }) {
       {entries.map(([key, value]) => (
         <div key={key}>
           <dt>{FIELD_NAMES[key] ?? key}</dt>
-          <dd>{value === '' ? '（空）' : String(value)}</dd>
+          <dd>{fieldText(key, value)}</dd>
         </div>
       ))}
     </dl>
@@ -78,23 +93,58 @@ export function UserView({ user }: { user: string }) {
   );
 }
 
+function Card({ label, value, bad = false }: { label: string; value: string; bad?: boolean }) {
+  return (
+    <div class={`card ${bad ? 'bad' : ''}`}>
+      <div class="card-label">{label}</div>
+      <div class="card-value">{value}</div>
+    </div>
+  );
+}
+
+function LaunchChecks({ checks }: { checks: LaunchCheck[] }) {
+  if (checks.length === 0) return null;
+  return (
+    <>
+      <h3>启动校验（累计收益与存储镜像不同时上报，共 {count(checks.length)} 次）</h3>
+      <ul class="launch-checks">
+        {checks.map((c, i) => (
+          <li key={`${c.at}-${i}`} class={c.coinBalance === c.storedMirror ? '' : 'bad'}>
+            <span class="muted">{dateTime(c.at)}</span>
+            <span>
+              累计收益 <b>{real(c.revenueTotal)}</b>
+            </span>
+            <span>
+              金币余额 <b>{count(c.coinBalance)}</b>
+            </span>
+            <span>
+              存储镜像 <b>{real(c.storedMirror)}</b>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
 function Report({ report }: { report: UserReport }) {
   const balance = report.earned - report.spent;
+  const { verified } = report;
   return (
     <>
       <div class="cards">
-        <div class="card">
-          <div class="card-label">开盒获得金币</div>
-          <div class="card-value">{count(report.earned)}</div>
-        </div>
-        <div class="card">
-          <div class="card-label">兑换花费金币</div>
-          <div class="card-value">{count(report.spent)}</div>
-        </div>
-        <div class={`card ${balance < 0 ? 'bad' : ''}`}>
-          <div class="card-label">所得减花费</div>
-          <div class="card-value">{count(balance)}</div>
-        </div>
+        <Card label="开盒记入金币" value={count(report.credited)} />
+        <Card label="广告收益可付金币" value={count(report.payable)} />
+        <Card label="有收益支撑的所得" value={count(report.earned)} bad={report.earned < report.credited} />
+        <Card label="兑换花费金币" value={count(report.spent)} />
+        <Card label="所得减花费" value={count(balance)} bad={balance < 0} />
+        {verified && (
+          <Card
+            label="已验证观看 / 开盒"
+            value={`${count(verified.views)} / ${count(report.openings)}`}
+            bad={verified.views < report.openings}
+          />
+        )}
       </div>
       <section class="flags" aria-label="发奖前检查">
         {report.flags.length === 0 ? (
@@ -114,6 +164,7 @@ function Report({ report }: { report: UserReport }) {
           </p>
         )}
       </section>
+      <LaunchChecks checks={report.launchChecks} />
       <h3>
         事件（按时间顺序，共 {count(report.events.length + report.omitted)} 条
         {report.omitted > 0 ? `，只列出最近 ${count(report.events.length)} 条` : ''}）
@@ -129,7 +180,11 @@ function Report({ report }: { report: UserReport }) {
           </thead>
           <tbody>
             {report.events.map((e, i) => (
-              <tr key={`${e.at}-${i}`} class={e.fields ? '' : 'malformed'}>
+              <tr
+                key={`${e.at}-${i}`}
+                class={e.fields ? (e.mismatch ? 'mismatch' : '') : 'malformed'}
+                data-mismatch={e.mismatch ? '' : undefined}
+              >
                 <td class="when">
                   {dateAndTime(e.at).map((part) => (
                     <span key={part}>{part} </span>
@@ -138,6 +193,7 @@ function Report({ report }: { report: UserReport }) {
                 <td class="nowrap">
                   {EVENT_NAMES[e.id] ?? e.id}
                   <span class="muted event-id">{e.id}</span>
+                  {e.mismatch && <span class="badge bad">余额与镜像不符</span>}
                 </td>
                 <td>
                   <Fields event={e} />

@@ -13,14 +13,15 @@ interface Props {
   /** Local midnight of each day, in seconds (uPlot's time unit). */
   days: number[];
   series: Series[];
-  /** How a value is written on the axis and in the legend. */
+  /** How a value is written on the axis, and in the legend unless `legendFormat` says otherwise. */
   format?: (value: number) => string;
+  legendFormat?: (value: number) => string;
 }
 
 const HEIGHT = 220;
 
 /** One chart of daily figures; it follows the width of its box. */
-export function DayChart({ title, days, series, format = (v) => String(v) }: Props) {
+export function DayChart({ title, days, series, format = (v) => String(v), legendFormat = format }: Props) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -44,17 +45,23 @@ export function DayChart({ title, days, series, format = (v) => String(v) }: Pro
         series: [
           {
             label: '日期',
-            value: (_u, v) => (v == null ? '' : new Date(v * 1000).toLocaleDateString('zh-CN')),
+            // Away from the lines the legend shows each line's total over the days shown.
+            value: (_u, v) =>
+              v == null ? `近 ${days.length} 天` : new Date(v * 1000).toLocaleDateString('zh-CN'),
           },
-          ...series.map((s) => ({
-            label: s.label,
-            stroke: s.color,
-            // Filled areas hide each other once there are several lines.
-            fill: series.length === 1 ? `${s.color}18` : undefined,
-            width: 2,
-            points: { size: 5 },
-            value: (_u: uPlot, v: number | null) => (v == null ? '' : format(v)),
-          })),
+          ...series.map((s) => {
+            const total = s.values.reduce((sum, v) => sum + v, 0);
+            return {
+              label: s.label,
+              stroke: s.color,
+              // Filled areas hide each other once there are several lines.
+              fill: series.length === 1 ? `${s.color}18` : undefined,
+              width: 2,
+              points: { size: 5 },
+              value: (_u: uPlot, v: number | null, _s: number, idx: number | null) =>
+                legendFormat(idx == null || v == null ? total : v),
+            };
+          }),
         ],
       },
       [days, ...series.map((s) => s.values)],
@@ -68,7 +75,7 @@ export function DayChart({ title, days, series, format = (v) => String(v) }: Pro
       resize.disconnect();
       plot.destroy();
     };
-  }, [days, series, format]);
+  }, [days, series, format, legendFormat]);
 
   return (
     <figure class="chart">

@@ -45,6 +45,7 @@ class FakeStream implements AdStream {
 function fakeSdk() {
   return {
     init: vi.fn(async (_id: string, _key: string) => {}),
+    setVerificationOptions: vi.fn(async (_p: string, _o: { userId: string; customData: string }) => {}),
     load: vi.fn(async (_f: AdFormat, _p: string, _e: Record<string, unknown>) => {}),
     show: vi.fn(async (_f: AdFormat, _p: string) => {}),
     isReady: vi.fn(async (_f: AdFormat, _p: string) => true),
@@ -536,6 +537,25 @@ describe('requests', () => {
         },
       ],
     ]);
+  });
+
+  it('asks the network to confirm each rewarded load under the user id and an opening id of its own', async () => {
+    prefs.setInt('userId', 2861111111111);
+    const { service, sdk } = await readyService();
+    await service.loadAd(AdType.rewardedVideo);
+    await service.loadAd(AdType.rewardedVideo);
+    await service.loadAd(AdType.interstitial);
+    const calls = sdk.setVerificationOptions.mock.calls;
+    expect(calls.map(([placement, o]) => [placement, o.userId])).toEqual([
+      [config.rewardedPlacementId, '2861111111111'],
+      [config.rewardedPlacementId, '2861111111111'],
+    ]);
+    expect(calls[0]![1].customData).toMatch(/^[0-9a-f]{32}$/);
+    expect(calls[0]![1].customData).not.toBe(calls[1]![1].customData);
+    // The options go with the load that follows them.
+    expect(sdk.setVerificationOptions.mock.invocationCallOrder[0]).toBeLessThan(
+      sdk.load.mock.invocationCallOrder[0]!,
+    );
   });
 
   it('showAd of a native ad does nothing', async () => {

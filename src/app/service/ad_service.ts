@@ -61,6 +61,12 @@ const defaultDeps: AdServiceDeps = {
 };
 
 const CHANNEL = 'HUAWEI';
+
+/** A fresh id for one opening: 16 random bytes in hex (getRandomValues also works outside secure contexts). */
+export function openingId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 const LOAD_FAILED_TOAST = '加载失败，请重试';
 
 /** Waits between attempts at the ad settings file: doubling from the first, never longer than the last. */
@@ -413,6 +419,16 @@ export class AdService {
         const extra = { parent: adAttributes({ width: 300, height: 50 }) };
         this._deps.sdk.load(type, placementId, extra).catch((error: unknown) => console.debug(error));
         return;
+      }
+      if (type === AdType.rewardedVideo) {
+        // Each opening asks the network to confirm its view to the operator's host under an id of its own. Not
+        // waited for: the network takes its calls in order, so the options reach it before the load does.
+        this._deps.sdk
+          .setVerificationOptions(placementId, {
+            userId: String((Get.isRegistered(Preferences) && Get.find(Preferences).getInt('userId')) || 0),
+            customData: openingId(),
+          })
+          .catch((error: unknown) => console.debug(error));
       }
       await this._deps.sdk.load(type as AdFormat, placementId, {});
     } catch (error) {

@@ -53,6 +53,13 @@ export const adSdk: AdSdk = {
       // A network that cannot start answers every later load with loadFailed.
     }
   },
+  async setVerificationOptions(placementId, options) {
+    try {
+      await (await network()).sdk.setVerificationOptions(placementId, options);
+    } catch {
+      // Without the network there is no load for the options to go with.
+    }
+  },
   async load(format, placementId, extra) {
     let n: AdNetwork;
     try {

@@ -6,4 +6,13 @@ export { cssAdColor, parseAdColor } from './colors';
 export { adSdk, handleAdBack, isAdShowing } from './facade';
 export { AdLayer, NativeAdView } from './layer';
 export type { NativeAdViewProps } from './native_view';
-export type { AdAttributes, AdEvent, AdFormat, AdSdk, AdStatus, AdStream, FullScreenFormat } from './sdk';
+export type {
+  AdAttributes,
+  AdEvent,
+  AdFormat,
+  AdSdk,
+  AdStatus,
+  AdStream,
+  FullScreenFormat,
+  VerificationOptions,
+} from './sdk';

@@ -32,8 +32,19 @@ export interface AdStream {
   listen(handler: (e: AdEvent) => void): () => void;
 }
 
+/**
+ * What the network passes back to the operator's host in its signed reward callback, so that a rewarded view
+ * can be checked server to server: the app's user id and an id of this one opening.
+ */
+export interface VerificationOptions {
+  userId: string;
+  customData: string;
+}
+
 export interface AdSdk {
   init(appId: string, appKey: string): Promise<void>;
+  /** Applies to the next ad loaded and shown on that placement; networks without callbacks ignore it. */
+  setVerificationOptions(placementId: string, options: VerificationOptions): Promise<void>;
   /** Resolves once the request is accepted; the outcome arrives later as a `loaded` or `loadFailed` event. */
   load(format: AdFormat, placementId: string, extra: Record<string, unknown>): Promise<void>;
   show(format: FullScreenFormat, placementId: string): Promise<void>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAdSim } from './adsim';
 import type { AdEvent, AdFormat } from './sdk';
 import type { AdSession } from './session';
-import { AD_ERRORS, SimulatedAdNetwork } from './simulation';
+import { AD_ERRORS, type RewardNotice, SimulatedAdNetwork } from './simulation';
 
 const P = 'b6f1c0e2b9d7a3';
 const FORMATS: AdFormat[] = ['interstitial', 'native', 'rewardedVideo', 'splash'];
@@ -13,12 +13,17 @@ interface Logged extends AdEvent {
 
 function setup(adsim: Record<string, unknown> | null = { loadMs: 500 }, random = () => 0.5) {
   const storage = { value: adsim === null ? null : JSON.stringify(adsim) };
-  const net = new SimulatedAdNetwork({ random, storage: { getItem: () => storage.value } });
+  const notices: RewardNotice[] = [];
+  const net = new SimulatedAdNetwork({
+    random,
+    storage: { getItem: () => storage.value },
+    rewardNotice: (n) => notices.push(n),
+  });
   const events: Logged[] = [];
   for (const format of FORMATS) net[format].listen((e) => events.push({ format, ...e }));
   const statuses = (format?: AdFormat) =>
     events.filter((e) => !format || e.format === format).map((e) => e.status);
-  return { net, events, statuses, storage };
+  return { net, events, statuses, storage, notices };
 }
 
 async function settle(ms = 0): Promise<void> {
@@ -181,6 +186,24 @@ describe('rewarded video', () => {
     await settle(10);
     expect(statuses()).toEqual(['loaded', 'playStart', 'closed']);
     expect(net.showing.value).toBeNull();
+  });
+
+  it("confirms a view played to its end under the app's ids, and never one closed early", async () => {
+    const { net, notices } = setup({ loadMs: 0, videoMs: 3_000 });
+    await net.setVerificationOptions(P, { userId: '2861111111111', customData: 'op-1' });
+    await loaded(net, 'rewardedVideo');
+    await net.show('rewardedVideo', P);
+    await settle(2_000);
+    session(net).requestClose();
+    session(net).abandon();
+    await settle(10);
+    expect(notices).toEqual([]);
+    await net.setVerificationOptions(P, { userId: '2861111111111', customData: 'op-2' });
+    await net.load('rewardedVideo', P, {});
+    await settle(2_000);
+    await net.show('rewardedVideo', P);
+    await settle(3_000);
+    expect(notices).toEqual([{ ad_unit: P, user_id: '2861111111111', custom_data: 'op-2' }]);
   });
 
   it('resumes where it paused after "继续观看" and still rewards at the end', async () => {

@@ -17,7 +17,7 @@ import {
 import { EventBridge, slotKey } from './bridge';
 import { type Creative, pickCreative } from './creatives';
 import { AD_ERRORS, EventStream } from './event_stream';
-import type { AdFormat, AdSdk, AdStatus, FullScreenFormat } from './sdk';
+import type { AdFormat, AdSdk, AdStatus, FullScreenFormat, VerificationOptions } from './sdk';
 import { AdSession, SPLASH_MS } from './session';
 
 export { AD_ERRORS };
@@ -44,11 +44,39 @@ export interface NativeAd {
   creative: Creative;
 }
 
+/** A rewarded video played to its end, under the ids the app asked the network to confirm it with. */
+export interface RewardNotice {
+  ad_unit: string;
+  user_id: string;
+  custom_data: string;
+}
+
 export interface NetworkOptions {
   random?: () => number;
   storage?: Pick<Storage, 'getItem'> | null;
   log?: AdLog;
   currency?: string;
+  /**
+   * Where the network's server side hears of a rewarded view, to confirm it to the operator's host in a signed
+   * callback. Without it the simulated network confirms nothing.
+   */
+  rewardNotice?: (notice: RewardNotice) => void;
+}
+
+/** Tells the host's stand-in for the network's servers; a lost notice only leaves that view unconfirmed. */
+export function postRewardNotice(url: string): (notice: RewardNotice) => void {
+  return (notice) => {
+    try {
+      void fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(notice),
+        keepalive: true,
+      }).catch(() => undefined);
+    } catch {
+      // No fetch here: nothing to tell.
+    }
+  };
 }
 
 function isFormat(v: unknown): v is AdFormat {
@@ -70,6 +98,8 @@ export class SimulatedAdNetwork implements AdSdk {
   private readonly bridge = new EventBridge(this);
   private nextSessionId = 1;
   private readonly current = signal<AdSession | null>(null);
+  private readonly verification = new Map<string, VerificationOptions>();
+  private readonly rewardNotice: ((notice: RewardNotice) => void) | undefined;
 
   /** The full-screen ad on screen now, if any. */
   readonly showing: ReadonlySignal<AdSession | null> = computed(() => this.current.value);
@@ -79,6 +109,11 @@ export class SimulatedAdNetwork implements AdSdk {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.log = options.log ?? adLog;
     this.currency = options.currency ?? config.adCurrency;
+    this.rewardNotice = options.rewardNotice;
+  }
+
+  async setVerificationOptions(placementId: string, options: VerificationOptions): Promise<void> {
+    this.verification.set(placementId, { ...options });
   }
 
   init(appId: string, appKey: string): Promise<void> {
@@ -131,6 +166,7 @@ export class SimulatedAdNetwork implements AdSdk {
         : format === 'interstitial'
           ? settings.interstitialMs
           : SPLASH_MS;
+    const ids = format === 'rewardedVideo' ? this.verification.get(placementId) : undefined;
     const session = new AdSession(
       {
         id: this.nextSessionId++,
@@ -141,7 +177,12 @@ export class SimulatedAdNetwork implements AdSdk {
         revenue: settings.revenue === undefined ? ad.revenue : settings.revenue,
       },
       {
-        emit: (status, extra) => this.emit(format, placementId, status, extra ?? {}),
+        emit: (status, extra) => {
+          // The network's servers confirm the view once the reward is earned, as a real network does.
+          if (status === 'rewarded' && ids !== undefined)
+            this.rewardNotice?.({ ad_unit: placementId, user_id: ids.userId, custom_data: ids.customData });
+          this.emit(format, placementId, status, extra ?? {});
+        },
         finish: (s) => {
           this.finish(s);
           if (placement !== null) this.logClose(placement, s, ad.load);
@@ -279,4 +320,4 @@ export class SimulatedAdNetwork implements AdSdk {
   }
 }
 
-export const adSdk = new SimulatedAdNetwork();
+export const adSdk = new SimulatedAdNetwork({ rewardNotice: postRewardNotice(config.adsimRewardUrl) });

@@ -197,7 +197,11 @@ function isLinear(c: ParsedCreative): boolean {
 }
 
 /** Fetches the tag and resolves it to a playable ad, or throws a VastLoadError after reporting it. */
-export async function loadVast(tagUrl: string, env: LoaderEnv): Promise<LoadedVast> {
+export async function loadVast(
+  tagUrl: string,
+  env: LoaderEnv,
+  macros: MacroValues = {},
+): Promise<LoadedVast> {
   const client = new VASTClient();
   const parser = client.getParser() as unknown as {
     trackVastError: (templates: unknown[], code: { ERRORCODE?: unknown }, ...rest: unknown[]) => void;
@@ -214,12 +218,12 @@ export async function loadVast(tagUrl: string, env: LoaderEnv): Promise<LoadedVa
     reportError(env.fire, templates, lastCode);
   };
   // Wrappers' own tag addresses carry macros too.
-  client.addURLTemplateFilter((url: string) => expandMacros(url.trim()));
+  client.addURLTemplateFilter((url: string) => expandMacros(url.trim(), macros));
 
   const deadline = Date.now() + (env.resolveMs ?? RESOLVE_MS);
   let response: { ads?: ParsedAd[] };
   try {
-    response = (await client.get(expandMacros(tagUrl.trim()), {
+    response = (await client.get(expandMacros(tagUrl.trim(), macros), {
       // The library counts the tag itself as a step; five wrappers may come before the ad.
       wrapperLimit: WRAPPER_LIMIT + 1,
       resolveAll: false,

@@ -24,15 +24,23 @@ interface Options {
   linear?: string;
   ecpm?: number | null;
   media?: 'ready' | { error: number } | 'slow';
+  rewardedTag?: string;
 }
 
-function setup({ pricing = '', linear, ecpm = null, media = 'ready' }: Options = {}) {
+function setup({
+  pricing = '',
+  linear,
+  ecpm = null,
+  media = 'ready',
+  rewardedTag = `${H}/rv`,
+}: Options = {}) {
   const fired: string[] = [];
+  const requested: string[] = [];
   const opened: string[] = [];
   const videos: FakeVideo[] = [];
   const net = new VastAdNetwork({
     sources: {
-      rewardedVideo: [{ name: 'vast', url: `${H}/rv`, floor: 0, ecpm }],
+      rewardedVideo: [{ name: 'vast', url: rewardedTag, floor: 0, ecpm }],
       interstitial: [{ name: 'vast', url: `${H}/int`, floor: 0, ecpm }],
     },
     auction: { budgetMs: 3_000, currency: 'CNY', maxCpm: 500 },
@@ -40,7 +48,10 @@ function setup({ pricing = '', linear, ecpm = null, media = 'ready' }: Options =
     fire: (url) => fired.push(url),
     canPlay: () => 'probably',
     screen: () => ({ width: 720, height: 1480 }),
-    fetch: (async () => new Response(doc(pricing, linear))) as typeof fetch,
+    fetch: (async (url: string) => {
+      requested.push(url);
+      return new Response(doc(pricing, linear));
+    }) as typeof fetch,
     open: (url: string) => opened.push(url),
     now: () => videos.at(-1)?.clockMs ?? 0,
     createVideo: () => {
@@ -64,7 +75,7 @@ function setup({ pricing = '', linear, ecpm = null, media = 'ready' }: Options =
   for (const format of ['interstitial', 'native', 'rewardedVideo', 'splash'] as const) {
     net[format].listen((e) => events.push({ format, ...e }));
   }
-  return { net, fired, opened, videos, events, statuses: () => events.map((e) => e.status) };
+  return { net, fired, opened, videos, events, requested, statuses: () => events.map((e) => e.status) };
 }
 
 beforeEach(() => {
@@ -88,6 +99,21 @@ async function loaded(net: VastAdNetwork, format: AdFormat = 'rewardedVideo'): P
   await net.load(format, P, {});
   await settle(50);
 }
+
+describe('reward verification', () => {
+  it("fills the tag's user and custom-data macros with the ids the app gave for the placement", async () => {
+    const { net, requested } = setup({ rewardedTag: `${H}/rv?uid=[USER_ID]&cd=[CUSTOM_DATA]&x=[OTHER]` });
+    await net.setVerificationOptions(P, { userId: '2861111111111', customData: 'op 1' });
+    await loaded(net);
+    expect(requested).toEqual([`${H}/rv?uid=2861111111111&cd=op%201&x=[OTHER]`]);
+  });
+
+  it('leaves the macros as written for a placement the app gave no ids', async () => {
+    const { net, requested } = setup({ rewardedTag: `${H}/rv?uid=[USER_ID]` });
+    await loaded(net);
+    expect(requested).toEqual([`${H}/rv?uid=[USER_ID]`]);
+  });
+});
 
 describe('loading', () => {
   it('asks no ad server before it is started', async () => {

@@ -9,7 +9,7 @@ import type { VastSource } from '../../../config';
 import { type AdLog, adLog, type LoggedPlacement, nextLoadId } from '../ad_log';
 import { EventBridge, slotKey } from '../bridge';
 import { AD_ERRORS, EventStream } from '../event_stream';
-import type { AdFormat, AdSdk, AdStatus, FullScreenFormat } from '../sdk';
+import type { AdFormat, AdSdk, AdStatus, FullScreenFormat, VerificationOptions } from '../sdk';
 import {
   type AuctionRules,
   PRICE_REFUSED,
@@ -20,6 +20,7 @@ import {
 import { type Fire, fireBeacon } from './beacon';
 import { mediaErrorCode, VAST_ERRORS, VastLoadError } from './errors';
 import { type LoadedVast, type LoaderEnv, loadVast, reportError } from './loader';
+import type { MacroValues } from './macros';
 import type { CanPlay, Screen } from './media';
 import { revenueOfCpm } from './pricing';
 import { VastSession } from './session';
@@ -135,6 +136,7 @@ export class VastAdNetwork implements AdSdk {
   private initialised = false;
   private readonly ready = new Map<string, ReadyAd>();
   private readonly inFlight = new Set<string>();
+  private readonly verification = new Map<string, VerificationOptions>();
   private readonly current = signal<VastSession | null>(null);
   private readonly bridge = new EventBridge(this);
   private nextSessionId = 1;
@@ -160,6 +162,10 @@ export class VastAdNetwork implements AdSdk {
     // The app starts the SDK only after the viewer agreed to the privacy terms; until then no ad server is asked.
     if (typeof appId === 'string' && appId !== '' && typeof appKey === 'string' && appKey !== '')
       this.initialised = true;
+  }
+
+  async setVerificationOptions(placementId: string, options: VerificationOptions): Promise<void> {
+    this.verification.set(placementId, { ...options });
   }
 
   async load(format: AdFormat, placementId: string, _extra: Record<string, unknown>): Promise<void> {
@@ -245,9 +251,12 @@ export class VastAdNetwork implements AdSdk {
     const calls = new Map(sources.map((source) => [source, new SourceCalls(this.fire)]));
     for (const source of sources)
       this.log.source({ placement, source: source.name, outcome: 'requested', load, currency });
+    // Every source hears the ids through its tag's macros, and the winner's server confirms the view under them.
+    const ids = this.verification.get(placementId);
+    const macros = ids ? { USER_ID: ids.userId, CUSTOM_DATA: ids.customData } : {};
     const { winner, results } = await runAuction(
       sources,
-      (source) => this.ask(source, calls.get(source)!.fire),
+      (source) => this.ask(source, calls.get(source)!.fire, macros),
       this.options.auction,
     );
     for (const r of results) this.logResult(placement, load, r);
@@ -308,9 +317,9 @@ export class VastAdNetwork implements AdSdk {
   }
 
   /** Resolves one source's tag, its ad's addresses called through `fire`. */
-  private async ask(source: VastSource, fire: Fire): Promise<SourceAnswer<LoadedVast>> {
+  private async ask(source: VastSource, fire: Fire, macros: MacroValues): Promise<SourceAnswer<LoadedVast>> {
     try {
-      const loaded = await loadVast(source.url, { ...this.env, fire });
+      const loaded = await loadVast(source.url, { ...this.env, fire }, macros);
       return { kind: 'ad', ad: loaded, pricing: loaded.ad.pricing };
     } catch (error) {
       const code = error instanceof VastLoadError ? error.code : VAST_ERRORS.undefinedError;
