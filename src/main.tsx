@@ -5,6 +5,7 @@ import { AppPages } from './app/routes/app_pages';
 import { AdService } from './app/service/ad_service';
 import { StorageService } from './app/service/storage_service';
 import { warnWhenUnsaved } from './app/service/storage_warning';
+import { becomeWriter } from './app/service/tab_writer';
 import { LifecycleWatcher } from './lifecycle_watcher';
 import { AdLayer, handleAdBack, isAdShowing } from './platform/ads';
 import { keepFetchedPictures } from './platform/offline/picture_cache';
@@ -38,6 +39,12 @@ export function Main() {
 }
 
 async function main(): Promise<void> {
+  // One tab at a time runs the app, and it reads the stores only once it is that tab.
+  const settle = async () => {
+    await Get.find(Preferences).settled();
+    await Get.find(StorageService).settled();
+  };
+  if (!(await becomeWriter(settle))) return;
   // The preference store is the one thing start-up waits for: everything after reads from its memory copy.
   // Its second copy in IndexedDB keeps the coins when localStorage is full or switched off.
   const copy = typeof indexedDB === 'undefined' ? null : new SealedPreferencesCopy();

@@ -25,4 +25,9 @@ export class StorageService {
   wirte(key: string, value: string): Promise<void> {
     return this.store.write(key, value);
   }
+
+  /** Resolves once every write issued so far is in the store. */
+  settled(): Promise<void> {
+    return this.store.settled();
+  }
 }

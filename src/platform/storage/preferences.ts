@@ -134,6 +134,7 @@ export class Preferences {
   private copyWriting = false;
   private copyDirty = false;
   private copyScheduled = false;
+  private copyWrite: Promise<void> = Promise.resolve();
   // The copy's late answer at open is not in yet: nothing is written over it until it is.
   private copyHeld = false;
   // The copy turned out newer than what this run opened with: it is kept as it is.
@@ -198,6 +199,18 @@ export class Preferences {
   onUnsaved(listener: () => void): void {
     this.unsavedListeners.push(listener);
     if (this.unsavedReported) listener();
+  }
+
+  /**
+   * Resolves once every change made so far is in the second copy, or its write has failed (and waits for a
+   * retry). localStorage itself is written at once.
+   */
+  async settled(): Promise<void> {
+    do {
+      // A snapshot due is started in a microtask; one written meanwhile may have found more to write.
+      await Promise.resolve();
+      await this.copyWrite;
+    } while (this.copyScheduled || this.copyWriting);
   }
 
   getBool(key: string): boolean | undefined {
@@ -378,7 +391,7 @@ export class Preferences {
     this.copyScheduled = true;
     queueMicrotask(() => {
       this.copyScheduled = false;
-      void this.writeCopy();
+      this.copyWrite = this.writeCopy();
     });
   }
 

@@ -116,6 +116,11 @@ export class SecureStore {
     }
   }
 
+  /** Resolves once every operation issued so far has completed. */
+  settled(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
     const result = this.tail.then(op);
     // A failed operation must not stop the ones queued after it.
