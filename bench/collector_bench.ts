@@ -105,7 +105,8 @@ export async function benchCollector(report: Report): Promise<void> {
   const host = await startHost({
     dataDir,
     env: { OPERATOR_TOKEN: TOKEN, COLLECT_MAX_BYTES: String(64 * 1024 ** 3) },
-    timeoutMs: 120_000,
+    // A store kept from before a layout step takes that step at this start: over ten million events, minutes.
+    timeoutMs: 900_000,
   });
   let stopped = false;
   try {

@@ -136,6 +136,18 @@ CREATE TABLE reward_callbacks (
 CREATE INDEX reward_callbacks_by_user ON reward_callbacks ("user");
 `,
   },
+  {
+    version: 6,
+    name: 'daily figures in a row per writer',
+    // Every statement of every host added to one row per day, and a row takes one writer at a time: the
+    // commits of all hosts queued behind each other there. Each writer now adds to a row of its own, and the
+    // day's figures are their sum.
+    up: `
+ALTER TABLE daily ADD COLUMN shard integer NOT NULL DEFAULT 0;
+ALTER TABLE daily DROP CONSTRAINT daily_pkey;
+ALTER TABLE daily ADD PRIMARY KEY (day, shard);
+`,
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

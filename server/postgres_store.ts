@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import { type AdFigure, sortedFigures } from './ad_figures';
 import { claimOf, type EventRow, tally } from './event_rows';
@@ -72,7 +73,8 @@ const DISK_FULL = '53100';
  * Every batch of events in one statement, one round trip: the events and their redemptions, the day's new
  * users (whoever inserts a (day, user) pair first counts it, on whichever host), and the day's figures.
  * Pairs and days are sorted before they go in, so two hosts writing the same days lock rows in the same order
- * and never deadlock on each other.
+ * and never deadlock on each other. Each writing connection adds its figures to a row of the day's of its own
+ * (`shard`): one row that every statement of every host updated would let only one of them commit at a time.
  */
 const INSERT_BATCH = `
 WITH input AS MATERIALIZED (
@@ -104,16 +106,16 @@ WITH input AS MATERIALIZED (
     fills = a.fills + excluded.fills, wins = a.wins + excluded.wins,
     impressions = a.impressions + excluded.impressions, revenue = a.revenue + excluded.revenue
 )
-INSERT INTO daily AS d (day, openings, rewarded_closes, revenue, interstitial_closes, redemptions, claims, users,
-  malformed)
-SELECT t.day, t.openings, t.rewarded_closes, t.revenue, t.interstitial_closes, t.redemptions, t.claims,
-  coalesce(u.n, 0), t.malformed
+INSERT INTO daily AS d (day, shard, openings, rewarded_closes, revenue, interstitial_closes, redemptions, claims,
+  users, malformed)
+SELECT t.day, $31::integer, t.openings, t.rewarded_closes, t.revenue, t.interstitial_closes, t.redemptions,
+  t.claims, coalesce(u.n, 0), t.malformed
 FROM unnest($11::text[], $12::bigint[], $13::bigint[], $14::float8[], $15::bigint[], $16::bigint[],
   $17::bigint[], $18::bigint[])
   AS t(day, openings, rewarded_closes, revenue, interstitial_closes, redemptions, claims, malformed)
 LEFT JOIN users u USING (day)
 ORDER BY t.day
-ON CONFLICT (day) DO UPDATE SET openings = d.openings + excluded.openings,
+ON CONFLICT (day, shard) DO UPDATE SET openings = d.openings + excluded.openings,
   rewarded_closes = d.rewarded_closes + excluded.rewarded_closes, revenue = d.revenue + excluded.revenue,
   interstitial_closes = d.interstitial_closes + excluded.interstitial_closes,
   redemptions = d.redemptions + excluded.redemptions, claims = d.claims + excluded.claims,
@@ -124,6 +126,7 @@ function batchParams(
   days: Map<string, DaySummary>,
   ads: Map<string, AdFigure>,
   received: string,
+  shard: number,
 ): unknown[] {
   const ids: string[] = [];
   const params: string[] = [];
@@ -189,6 +192,7 @@ function batchParams(
     devices,
     deviceUsers,
     deviceIds,
+    shard,
   ];
 }
 
@@ -221,18 +225,21 @@ interface EventRecord {
  */
 export class PostgresStore implements EventStore {
   private readonly pool: pg.Pool;
-  private readonly writers: number;
   private opening: Promise<void> | undefined;
   private readonly partitions = new Map<string, Promise<void>>();
   private pending: Pending[] = [];
-  private writing = 0;
+  /** The daily-figure rows this host's writers add to, one each; a writer takes one while it writes. */
+  private readonly freeShards: number[];
   private prunedAt = 0;
   private size = { bytes: 0, measuredAt: Number.NEGATIVE_INFINITY };
   private measuring: Promise<number> | undefined;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     const connections = options.connections ?? 8;
-    this.writers = Math.max(1, Math.floor(connections / 2));
+    const writers = Math.max(1, Math.floor(connections / 2));
+    // Far apart from any other host's, whichever number its start drew.
+    const base = randomInt(1, 2 ** 26) * 16;
+    this.freeShards = Array.from({ length: writers }, (_, i) => base + i);
     this.pool = new pg.Pool({ connectionString: url, max: connections, types });
     // An idle connection the server dropped is the pool's to replace, not the host's to die of.
     this.pool.on('error', () => {});
@@ -311,21 +318,21 @@ export class PostgresStore implements EventStore {
   }
 
   private pump(): void {
-    while (this.writing < this.writers && this.pending.length > 0) {
+    while (this.freeShards.length > 0 && this.pending.length > 0) {
       const batch = this.pending;
       this.pending = [];
-      this.writing++;
-      this.flush(batch).finally(() => {
-        this.writing--;
+      const shard = this.freeShards.pop()!;
+      this.flush(batch, shard).finally(() => {
+        this.freeShards.push(shard);
         this.pump();
       });
     }
   }
 
-  private async flush(batch: Pending[]): Promise<void> {
+  private async flush(batch: Pending[], shard: number): Promise<void> {
     let stored: boolean[];
     try {
-      stored = await this.write(batch);
+      stored = await this.write(batch, shard);
     } catch (error) {
       if (batch.length === 1 || connectionLost(error) || sqlState(error) === DISK_FULL) {
         const reason =
@@ -334,7 +341,7 @@ export class PostgresStore implements EventStore {
         return;
       }
       // One post that cannot be stored must not take the others that shared its statement down with it.
-      await Promise.all(batch.map((p) => this.flush([p])));
+      await Promise.all(batch.map((p) => this.flush([p], shard)));
       return;
     }
     batch.forEach((p, i) => {
@@ -344,12 +351,13 @@ export class PostgresStore implements EventStore {
   }
 
   /** Stores the posts' events; a post whose batch id some host claimed before stores nothing (false). */
-  private async write(posts: readonly Pending[]): Promise<boolean[]> {
+  private async write(posts: readonly Pending[], shard: number): Promise<boolean[]> {
     const claims = posts.flatMap((p) => (p.batch === undefined ? [] : [p.batch]));
     if (claims.length === 0) {
       await this.writeEvents(
         this.pool,
         posts.flatMap((p) => p.events),
+        shard,
       );
       return posts.map(() => true);
     }
@@ -366,6 +374,7 @@ export class PostgresStore implements EventStore {
         await this.writeEvents(
           client,
           posts.flatMap((p, i) => (stored[i] ? p.events : [])),
+          shard,
           false,
         );
         await client.query('COMMIT');
@@ -386,6 +395,7 @@ export class PostgresStore implements EventStore {
   private async writeEvents(
     db: pg.Pool | pg.PoolClient,
     events: readonly StoredEvent[],
+    shard: number,
     retry = true,
   ): Promise<void> {
     if (events.length === 0) return;
@@ -393,7 +403,7 @@ export class PostgresStore implements EventStore {
     const received = utcDay(Date.now());
     await this.partition(received);
     const { rows, days, ads } = tally(events);
-    const values = batchParams(rows, days, ads, received);
+    const values = batchParams(rows, days, ads, received, shard);
     for (let attempt = 0; ; attempt++) {
       try {
         await db.query(INSERT_BATCH, values);
@@ -466,9 +476,11 @@ export class PostgresStore implements EventStore {
 
   async days(from: string, to: string): Promise<DaySummary[]> {
     return this.query<DaySummary>(
-      `SELECT day, openings, rewarded_closes AS "rewardedCloses", revenue,
-         interstitial_closes AS "interstitialCloses", redemptions, claims, users, malformed
-       FROM daily WHERE day >= $1 AND day <= $2 ORDER BY day`,
+      `SELECT day, sum(openings)::bigint AS openings, sum(rewarded_closes)::bigint AS "rewardedCloses",
+         sum(revenue) AS revenue, sum(interstitial_closes)::bigint AS "interstitialCloses",
+         sum(redemptions)::bigint AS redemptions, sum(claims)::bigint AS claims, sum(users)::bigint AS users,
+         sum(malformed)::bigint AS malformed
+       FROM daily WHERE day >= $1 AND day <= $2 GROUP BY day ORDER BY day`,
       [from, to],
     );
   }

@@ -138,6 +138,13 @@ CREATE TABLE reward_callbacks (
 CREATE INDEX reward_callbacks_by_user ON reward_callbacks (user);
 `,
   },
+  {
+    version: 6,
+    name: 'daily figures in a row per writer',
+    // The database store's sixth step splits each day's figures among its many writers; a file has one
+    // writer at a time, so here the step records the version alone, keeping the two stores' numbers in step.
+    up: 'SELECT 1',
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */
