@@ -247,3 +247,33 @@ test.describe('one back closes the web page screen, whatever the page did inside
     });
   }
 });
+
+test('a back the browser is slow to take is taken once, never twice', async ({ page }) => {
+  // The browser moves in its history in its own time: on a busy phone a jump back can take longer than the app
+  // waits for it. Here every jump takes most of a second.
+  await page.addInitScript(() => {
+    const go = History.prototype.go;
+    // Taken before the test's clock stands in for the page's timers: the slowness is the browser's, not the app's.
+    const later = window.setTimeout.bind(window);
+    History.prototype.go = function (this: History, delta?: number) {
+      later(() => go.call(this, delta), 900);
+    };
+  });
+  await page.goto(BEFORE);
+  await page.clock.install();
+  await setSwitches(page, {});
+  await launch(page);
+  await passSplash(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '用户协议' }).click();
+  await expect(page.locator('section.nav-route[data-route="/webview"]')).toBeAttached();
+  // The screen's own arrow closes it: the app takes its entry out of the history itself.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => routes(page)).toEqual(['/tabbar']);
+  // Long past both the app's wait and the slow jump.
+  await page.waitForTimeout(2_500);
+  await expect(page).not.toHaveURL(BEFORE_URL);
+  expect(await routes(page)).toEqual(['/tabbar']);
+  await page.goBack();
+  await expect(page).toHaveURL(BEFORE_URL);
+});

@@ -262,6 +262,8 @@ class Navigator {
 }
 
 const BASE = { quendle: 'base' };
+/** How long a back of the app's own may take before the bridge looks whether something else took it. */
+const CONSUME_CHECK_MS = 500;
 
 interface TopState {
   quendle: 'top';
@@ -327,13 +329,17 @@ class HistoryBridge {
       // next entries can be counted; and never on a foreign entry, from where back would be spent inside them.
       this.push(this.at.offset);
     } else if (!wanted && armed) {
-      this.consuming = true;
-      history.go(-(this.at.offset + 1));
-      // Entries the bridge never saw (a frame's jump to an anchor fires no load) can still take our back, which then
-      // fires no popstate here. Without this check the bridge would wait for that popstate forever and ignore every
-      // later back.
-      this.consumeCheck = setTimeout(() => this.afterConsume(), 500);
+      this.consume();
     }
+  }
+
+  private consume(): void {
+    this.consuming = true;
+    history.go(-(this.at.offset + 1));
+    // Entries the bridge never saw (a frame's jump to an anchor fires no load) can still take our back, which then
+    // fires no popstate here. Without this check the bridge would wait for that popstate forever and ignore every
+    // later back.
+    this.consumeCheck = setTimeout(() => this.afterConsume(), CONSUME_CHECK_MS);
   }
 
   /** Counts the entries a framed page added since the app last pushed, and puts the app's entry back above them. */
@@ -354,12 +360,23 @@ class HistoryBridge {
 
   private afterConsume(): void {
     if (!this.consuming) return;
-    this.consuming = false;
-    // Still on our entry: the back was spent elsewhere, so try again; otherwise its popstate is merely late.
-    if (isTop(history.state)) {
-      this.at = { n: serialOf(history.state), offset: 0 };
-      this.sync();
+    // Moved off our entry: its popstate is merely late.
+    if (!isTop(history.state)) {
+      this.consuming = false;
+      return;
     }
+    // Still on our entry. Only entries the bridge never saw can have taken the back, and they add to the history's
+    // length; without any, the browser has simply not moved yet (it moves in its own time, slowly on a busy phone)
+    // and its popstate is still to come. Going back again then would go back twice and leave the app.
+    if (history.length <= this.lengthSeen) {
+      this.consumeCheck = setTimeout(() => this.afterConsume(), CONSUME_CHECK_MS);
+      return;
+    }
+    // One of those entries took the back: count it as seen, and go back again from where the browser is.
+    this.consuming = false;
+    this.lengthSeen += 1;
+    this.at = { n: serialOf(history.state), offset: 0 };
+    this.sync();
   }
 
   private onPop(e: PopStateEvent): void {
