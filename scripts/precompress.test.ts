@@ -53,6 +53,7 @@ describe('precompressed copies', () => {
     ['/', 'gzip', 'gzip', PAGE],
     ['/', '', 'none', PAGE],
     ['/tabbar', 'gzip, br', 'br', PAGE],
+    ['/some/deep/route', 'gzip', 'gzip', PAGE],
     ['/assets/index-3f9a1c.js', 'gzip, deflate, br', 'br', SCRIPT],
     ['/assets/index-3f9a1c.js', 'gzip', 'gzip', SCRIPT],
     ['/assets/index-3f9a1c.js', 'identity', 'none', SCRIPT],

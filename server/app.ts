@@ -48,6 +48,8 @@ export interface ServerOptions {
   onError?: (error: unknown, where: string) => void;
   /** The access lines and failures; nothing is written by default. */
   logger?: Logger;
+  /** The local VAST ad server and its tracking log; off for production (`LOCAL_AD_SERVER=0`). Default on. */
+  localAdServer?: boolean;
   /** Which peers may tell the client's address and scheme (X-Forwarded-For, -Proto); nobody by default. */
   trustProxy?: TrustProxy;
   /** The operator's ads.txt and app-ads.txt files, by path; a path without one answers 404. */
@@ -126,11 +128,16 @@ export function createRequestHandler(options: ServerOptions): Handler {
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
   // The stand-in networks hand their signed callbacks straight to the host's own endpoint.
   const standIn = new RewardStandIn(options.dataDir, rewards.receive);
-  const vast = new VastServer(options.dataDir, {
-    onRewardedView: (view) => {
-      standIn.view({ network: 'vast-local', ...view }).catch((error) => onError(error, 'reward callback'));
-    },
-  });
+  const vast =
+    options.localAdServer === false
+      ? undefined
+      : new VastServer(options.dataDir, {
+          onRewardedView: (view) => {
+            standIn
+              .view({ network: 'vast-local', ...view })
+              .catch((error) => onError(error, 'reward callback'));
+          },
+        });
 
   // Folder-like prefixes: the handler gets the rest of the path after "<prefix>/".
   const folders: [string, (req: Req, res: Res, rest: string) => Promise<void>][] = [
@@ -167,7 +174,10 @@ export function createRequestHandler(options: ServerOptions): Handler {
     }
     if (path === '/ads.txt' || path === '/app-ads.txt') return handleAdsTxt(req, res, options.adsTxt?.[path]);
     const vastRest = under(path, '/vast');
-    if (vastRest !== undefined) return vast.handle(req, res, vastRest, query);
+    if (vastRest !== undefined) {
+      if (!vast) throw notFound();
+      return vast.handle(req, res, vastRest, query);
+    }
     return serveApp(req, res);
   }
 

@@ -34,6 +34,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.xml': 'application/xml; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.avif': 'image/avif',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
 };
 
 export function contentTypeOf(path: string): string {
@@ -154,17 +164,59 @@ export function etagOf(stats: Stats): string {
   return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
 }
 
-/** Streams one file with its type, validators and the given caching, answering 304 to a matching If-None-Match. */
+/** The one byte range a `Range` header asks of a file of `size` bytes; `undefined` to send it whole. */
+export function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (header === undefined) return undefined;
+  // Several ranges at once would need a multipart answer; a server may answer those whole, and players ask one.
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [, first, last] = match;
+  if (first === '') {
+    // "-n": the last n bytes.
+    const length = Number(last);
+    if (length === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Number(last);
+  if (last !== '' && end < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/**
+ * Whether an `If-Range` lets the range through: only a date that is the file's own (our validators are weak
+ * ETags, which a range must never be matched against). Anything else gets the whole file, so a client never
+ * pieces together two versions of it.
+ */
+function rangeStillValid(req: Req, lastModified: string): boolean {
+  const condition = req.headers['if-range'];
+  if (typeof condition !== 'string') return condition === undefined;
+  if (condition.startsWith('"') || condition.startsWith('W/')) return false;
+  const at = Date.parse(condition);
+  return Number.isFinite(at) && at === Date.parse(lastModified);
+}
+
+/**
+ * Streams one file with its type, validators and the given caching: 304 to a matching If-None-Match, and one
+ * byte range (206, or 416 past the end) to a Range request, as video players and resumed downloads ask.
+ */
 export async function sendFile(
   req: Req,
   res: Res,
   file: { path: string; stats: Stats },
   headers: Record<string, string>,
+  contentType = contentTypeOf(file.path),
 ): Promise<void> {
   const etag = etagOf(file.stats);
+  const lastModified = file.stats.mtime.toUTCString();
   const common = {
     ETag: etag,
-    'Last-Modified': file.stats.mtime.toUTCString(),
+    'Last-Modified': lastModified,
+    'Accept-Ranges': 'bytes',
     ...headers,
   };
   if (req.headers['if-none-match'] === etag) {
@@ -172,16 +224,28 @@ export async function sendFile(
     res.end();
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(file.path),
-    'Content-Length': file.stats.size,
-    ...common,
-  });
+  const size = file.stats.size;
+  const range = rangeStillValid(req, lastModified) ? requestedRange(req.headers.range, size) : undefined;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  if (range) {
+    res.writeHead(206, {
+      'Content-Type': contentType,
+      'Content-Length': range.end - range.start + 1,
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      ...common,
+    });
+  } else {
+    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': size, ...common });
+  }
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  await pipeline(createReadStream(file.path), res);
+  await pipeline(createReadStream(file.path, range ?? {}), res);
 }
 
 export const MAX_BODY_BYTES = 1024 * 1024;

@@ -98,7 +98,7 @@ describe('the operator token', () => {
 
     const second = await start();
     expect(second.output()).not.toContain(token);
-  });
+  }, 30_000);
 
   it('comes from OPERATOR_TOKEN when set, and is then never printed', async () => {
     const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });

@@ -103,6 +103,7 @@ const options = {
   collectMaxBytes: byteBudget,
   logger,
   trustProxy,
+  localAdServer: setting('LOCAL_AD_SERVER', '1') !== '0',
   // The app is built with the same defaults, so the two agree unless someone overrides one side only.
   bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
   utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import sirv from 'sirv';
 import { appPolicy, type Policy, serializePolicy, withInlineHashes } from './csp';
 import {
+  contentTypeOf,
   HttpError,
   notFound,
   type Req,
@@ -82,43 +82,92 @@ function appPolicyReader(appDir: string): () => string {
   };
 }
 
+/** The precompressed copies the build writes beside a text file, best first, and the encodings they carry. */
+const COPIES = [
+  { suffix: '.br', encoding: 'br' },
+  { suffix: '.gz', encoding: 'gzip' },
+] as const;
+
+/** The encodings the client takes: named in Accept-Encoding without `q=0`. */
+function acceptedEncodings(req: Req): Set<string> {
+  const header = req.headers['accept-encoding'];
+  const accepted = new Set<string>();
+  if (typeof header !== 'string') return accepted;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) accepted.add(name.trim());
+  }
+  return accepted;
+}
+
+type Found = Awaited<ReturnType<typeof resolveFile>>;
+
+async function findFile(appDir: string, segments: readonly string[]): Promise<Found | undefined> {
+  try {
+    return await resolveFile(appDir, segments);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The built app. Files are looked up on every request (sirv's dev mode) so that a rebuild while the host
- * runs is picked up at once instead of serving the old file list with stale sizes. Navigations to a route
- * (a path without a file extension) get index.html.
+ * The built app. Files are looked up on every request, so a rebuild while the host runs is picked up at once.
+ * Navigations to a route (a last segment without an extension) get index.html. The build's .br and .gz copies
+ * go to clients that take them, and every answer says Vary: Accept-Encoding so caches keep the copies apart.
+ * The console's page is never among the app's files: it is the console's to serve, behind its sign-in.
  */
 export function createAppHandler(appDir: string) {
   const policy = appPolicyReader(appDir);
-  const serve = sirv(appDir, {
-    dev: true,
-    etag: true,
-    // The build writes .br and .gz copies beside each text file; the client's Accept-Encoding picks one, and
-    // every answer says Vary: Accept-Encoding so caches keep the copies apart.
-    brotli: true,
-    gzip: true,
-    single: true,
-    setHeaders: (res, pathname) => {
-      res.setHeader('Cache-Control', cachingFor(pathname));
+  return async (req: Req, res: Res): Promise<void> => {
+    requireMethod(req, ['GET']);
+    const path = (req.url ?? '/').split('?')[0]!;
+    let segments: string[];
+    try {
+      segments = path === '/' ? ['index.html'] : safeSegments(path.slice(1));
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return notFoundPage(res);
+      throw error;
+    }
+    if (segments[0] === 'admin') return notFoundPage(res);
+    let served = segments;
+    let file = await findFile(appDir, served);
+    if (!file && !served[served.length - 1]!.includes('.')) {
+      served = ['index.html'];
+      file = await findFile(appDir, served);
+    }
+    if (!file) {
+      if (!appIsBuilt(appDir)) {
+        res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(NOT_BUILT_PAGE);
+        return;
+      }
+      return notFoundPage(res);
+    }
+    const headers: Record<string, string> = {
+      'Cache-Control': cachingFor(`/${served.join('/')}`),
       // On every file of the app, not only the page: the service worker runs under its own script's policy.
-      res.setHeader('Content-Security-Policy', policy());
-      res.setHeader('X-Frame-Options', 'DENY');
-    },
-  });
-  return (req: Req, res: Res): Promise<void> =>
-    new Promise((resolve) => {
-      requireMethod(req, ['GET']);
-      res.once('finish', resolve);
-      res.once('close', resolve);
-      serve(req, res, () => {
-        if (!appIsBuilt(appDir)) {
-          res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-          res.end(NOT_BUILT_PAGE);
-        } else {
-          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
-          res.end('Not found');
-        }
-      });
-    });
+      'Content-Security-Policy': policy(),
+      'X-Frame-Options': 'DENY',
+      Vary: 'Accept-Encoding',
+    };
+    const type = contentTypeOf(file.path);
+    const accepted = acceptedEncodings(req);
+    for (const { suffix, encoding } of COPIES) {
+      if (!accepted.has(encoding)) continue;
+      const copy = await findFile(appDir, [...served.slice(0, -1), `${served[served.length - 1]}${suffix}`]);
+      if (copy) {
+        await sendFile(req, res, copy, { ...headers, 'Content-Encoding': encoding }, type);
+        return;
+      }
+    }
+    await sendFile(req, res, file, headers, type);
+  };
+}
+
+function notFoundPage(res: Res): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+  res.end('Not found');
 }
 
 // The documents and articles are shown inside the app's web view (an iframe), so they may be framed. Their look
