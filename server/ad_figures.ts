@@ -1,5 +1,6 @@
 // The ad log's events as the collector receives them (the app's ad networks send them beside the usage events)
 // and the per day, placement and source figures the console shows, kept up to date as they arrive.
+import { MAX_REAL } from './report_layout';
 
 /** The ad log's event ids: each source's outcome at a load, each impression, each close. */
 export const AD_LOG_IDS = { source: 'ad_source', impression: 'ad_impression', close: 'ad_close' } as const;
@@ -58,8 +59,9 @@ export function readAdLog(id: string, params: Record<string, unknown>): AdLogEnt
     else if (outcome === 'won') adds.wins = 1;
   } else if (id === AD_LOG_IDS.impression) {
     const { revenue } = params;
-    // A revenue past what a number holds, or below nothing, would stick in the day's sum for good.
-    const readable = typeof revenue === 'number' && Number.isFinite(revenue) && revenue >= 0;
+    // A revenue past what a number holds, or below nothing, would stick in the day's sum for good; so would two
+    // that are each a number but add up past one, which the bound keeps from ever happening.
+    const readable = typeof revenue === 'number' && revenue >= 0 && revenue <= MAX_REAL;
     if (revenue !== null && revenue !== undefined && !readable) return null;
     adds.impressions = 1;
     adds.revenue = typeof revenue === 'number' ? revenue : 0;

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseTrustProxy } from './proxy';
 import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost, writeTree } from './test_support';
 
 let host: TestHost;
@@ -132,6 +133,87 @@ describe('signing in to the console', () => {
   });
 });
 
+describe('the console against hostile requests', () => {
+  it.each(['//admin/', '//admin/index.html', '///admin/index.html', '/admin//index.html', '//%61dmin/'])(
+    '%s never shows the console without sign-in',
+    async (path) => {
+      const res = await rawRequest(host.port, path);
+      expect(res.body).not.toContain('console</p>');
+      expect([401, 404]).toContain(res.status);
+      if (res.status === 401)
+        expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  const form = (path: string, headers: Record<string, string>, body = '') =>
+    fetch(`${host.base}/admin/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      body,
+      ...noRedirect,
+    });
+
+  it.each([
+    ['a page of another origin', { Origin: 'https://elsewhere.example' }, 403],
+    ['another site, by Sec-Fetch-Site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a sibling site', { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['the console itself', { 'Sec-Fetch-Site': 'same-origin' }, 303],
+    ['a client that is no browser', {}, 303],
+  ])('a sign-out posted from %s -> %i', async (_case, headers: Record<string, string>, status) => {
+    const session = await signIn();
+    const res = await form('logout', { Cookie: session, ...headers });
+    expect(res.status).toBe(status);
+    const still = await fetch(`${host.base}/admin/`, { headers: { Cookie: session }, ...noRedirect });
+    expect(still.status).toBe(status === 403 ? 200 : 401);
+  });
+
+  it('accepts a post that names its own origin', async () => {
+    const res = await form('login', { Origin: host.base }, `token=${encodeURIComponent(OPERATOR_TOKEN)}`);
+    expect(res.status).toBe(303);
+    expect((await form('login', { Origin: 'null' }, `token=${OPERATOR_TOKEN}`)).status).toBe(403);
+  });
+
+  it('ends every session at sign-out: a cookie copied before opens nothing after', async () => {
+    const copied = await signIn();
+    const other = await signIn();
+    await form('logout', { Cookie: other });
+    for (const cookie of [copied, other]) {
+      const res = await fetch(`${host.base}/admin/api/summary`, { headers: { Cookie: cookie } });
+      expect(res.status).toBe(401);
+    }
+    // A new sign-in works with the new secret.
+    const fresh = await signIn();
+    expect((await fetch(`${host.base}/admin/api/summary`, { headers: { Cookie: fresh } })).status).toBe(200);
+  });
+
+  it('limits wrong tokens per address, the right one included once past the limit', async () => {
+    const proxied = await startHost({ trustProxy: parseTrustProxy('1') });
+    try {
+      const tryToken = (token: string, from: string) =>
+        fetch(`${proxied.base}/admin/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
+          body: `token=${encodeURIComponent(token)}`,
+          ...noRedirect,
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) statuses.push((await tryToken(`guess-${i}`, '203.0.113.5')).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+      const blocked = await tryToken(OPERATOR_TOKEN, '203.0.113.5');
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+      const query = await fetch(`${proxied.base}/admin/?token=${OPERATOR_TOKEN}`, {
+        headers: { 'X-Forwarded-For': '203.0.113.5' },
+        ...noRedirect,
+      });
+      expect(query.status).toBe(429);
+      expect((await tryToken(OPERATOR_TOKEN, '203.0.113.6')).status).toBe(303);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 const DAY = 86_400_000;
 const today = Date.now();
 const ymd = (at: number) => {
@@ -242,6 +324,29 @@ describe('the console API', () => {
     const days = await api<{ revenue: number; currency: string }[]>('summary?days=30');
     expect(days.at(-1)).toMatchObject({ revenue: 0.0274, currency: 'USD' });
     expect(days.at(-2)).toMatchObject({ revenue: 0, currency: 'USD' });
+  });
+
+  it('keeps every figure a number when a device sends sums past what a number holds', async () => {
+    await post([
+      { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_1e308_0.0_0.0' }, at: today },
+      { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_1e308_0.0_0.0' }, at: today },
+      { id: 'rv_close', params: { qt707: 'd1_192.0.2.7_-1e308_0.0_0.0' }, at: today },
+      { id: 'test_p', params: { qt707: `42_d1_192.0.2.7_6.0_${'9'.repeat(400)}_6.0` }, at: today },
+      // The largest figures still taken, many times over, add up to a number.
+      ...Array.from({ length: 50 }, () => ({
+        id: 'rv_close',
+        params: { qt707: 'd1_192.0.2.7_1e9_0.0_0.0' },
+        at: today,
+      })),
+      { id: 'test_p', params: { qt707: '42_d1_192.0.2.7_6.0_1000000000000_6.0' }, at: today },
+      impression('rewarded', 'sim', 1e308, today),
+      impression('rewarded', 'sim', 1e308, today),
+      ...Array.from({ length: 50 }, () => impression('rewarded', 'sim', 1e9, today)),
+    ]);
+    const day = (await api<Record<string, number>[]>('summary?days=1'))[0]!;
+    expect(day).toMatchObject({ rewardedCloses: 53, revenue: 5e10, openings: 2, malformed: 6 });
+    const user = await api<{ earned: number; spent: number }>('users/42');
+    expect(user).toMatchObject({ earned: 1e12, spent: 0 });
   });
 
   it.each([

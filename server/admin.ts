@@ -9,6 +9,7 @@ import {
   emptyDay,
   type Redemption,
 } from './event_store';
+import type { GuessLimit } from './guess_limit';
 import {
   HttpError,
   notFound,
@@ -36,6 +37,36 @@ export interface AdminContext {
   gate: OperatorGate;
   /** Whether the host checks signed reward callbacks (REWARD_KEYS): only then are views called verified. */
   rewardsChecked?: boolean;
+  guesses: GuessLimit;
+}
+
+/** A wrong token from this client counts against its guesses; past them it waits, whatever it sends. */
+function tokenAccepted(req: Req, token: string, context: AdminContext): boolean {
+  const address = clientOf(req).address;
+  const wait = context.guesses.waitFor(address);
+  if (wait > 0) {
+    throw new HttpError(429, 'too_many_guesses', 'Too many wrong tokens; try again later', {
+      'Retry-After': String(Math.ceil(wait / 1000)),
+    });
+  }
+  if (context.gate.matches(token)) return true;
+  context.guesses.miss(address);
+  return false;
+}
+
+/**
+ * A request that changes something (signs in or out) must come from the console's own pages: a form on another
+ * site posting here would otherwise sign the operator out, or in under a token of its choosing. Browsers name
+ * the page's origin on every such request; a client that names none is no browser and carries no one's cookie.
+ */
+function requireSameOrigin(req: Req): void {
+  const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
+  const own = `${clientOf(req).scheme}://${req.headers.host ?? ''}`;
+  const foreign =
+    (typeof origin === 'string' && origin !== own) ||
+    (typeof site === 'string' && site !== 'same-origin' && site !== 'none');
+  if (foreign) throw new HttpError(403, 'cross_origin', 'This request must come from the console itself');
 }
 
 const MAX_DAYS = 366;
@@ -262,7 +293,7 @@ async function login(req: Req, res: Res, context: AdminContext): Promise<void> {
   requireMethod(req, ['POST']);
   const body = await readBody(req, 4096);
   const token = new URLSearchParams(body.toString('utf8')).get('token') ?? '';
-  if (!context.gate.matches(token)) {
+  if (!tokenAccepted(req, token, context)) {
     html(res, 401, loginPage(true));
     return;
   }
@@ -293,6 +324,7 @@ export async function handleAdmin(
     res.end(req.method === 'HEAD' ? undefined : LOGIN_CSS);
     return;
   }
+  if (req.method !== 'GET' && req.method !== 'HEAD') requireSameOrigin(req);
   if (rest === 'login') return login(req, res, context);
   if (rest === 'logout') {
     requireMethod(req, ['POST']);
@@ -313,7 +345,7 @@ export async function handleAdmin(
   requireMethod(req, ['GET']);
   const token = query.get('token');
   if (token !== null) {
-    if (!context.gate.matches(token)) {
+    if (!tokenAccepted(req, token, context)) {
       html(res, 401, loginPage(true));
       return;
     }

@@ -5,6 +5,7 @@ import { type AdsTxtFiles, handleAdsTxt } from './ads_txt';
 import { handleData, handleMedia } from './catalogue';
 import { handleCollect } from './collector';
 import type { EventStore } from './event_store';
+import { GuessLimit } from './guess_limit';
 import { handleHealth, handleReady } from './health';
 import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
 import { type Logger, silentLogger } from './log';
@@ -85,15 +86,28 @@ function under(path: string, prefix: string): string | undefined {
 
 export const DEFAULT_COLLECT_MAX_BYTES = 1024 ** 3;
 
-/** The event store, opened on first use and again after a failed open (a data folder fixed meanwhile). */
-function lazyStore(
+/**
+ * The event store: the one given, else the SQLite store in `dataDir`, opened now, at start, with the old
+ * events.jsonl brought in. A store that could not be opened is tried again on later requests, without the import.
+ */
+function openStore(
   dataDir: string,
-  opened?: EventStore,
+  opened: EventStore | undefined,
+  report: (error: unknown, where: string) => void,
 ): { get: () => EventStore; close: () => Promise<void> } {
   let store = opened;
+  if (!store) {
+    try {
+      const local = new SqliteStore(dataDir);
+      if (local.legacyImportError !== undefined) report(local.legacyImportError, 'importing events.jsonl');
+      store = local;
+    } catch (error) {
+      report(error, 'opening the event store');
+    }
+  }
   return {
     get: () => {
-      store ??= new SqliteStore(dataDir);
+      store ??= new SqliteStore(dataDir, { importLegacy: false });
       return store;
     },
     close: async () => {
@@ -105,7 +119,11 @@ function lazyStore(
 type Handler = ((req: Req, res: Res) => void) & { close: () => Promise<void> };
 
 export function createRequestHandler(options: ServerOptions): Handler {
-  const store = lazyStore(options.dataDir, options.store);
+  const logger = options.logger ?? silentLogger;
+  const onError =
+    options.onError ??
+    ((error: unknown, where: string) => logger.error({ err: error, where }, 'request failed'));
+  const store = openStore(options.dataDir, options.store, onError);
   const gate = new OperatorGate(options.operatorToken, join(options.dataDir, SESSION_SECRET_FILE));
   const trust = options.trustProxy ?? TRUST_NONE;
   const collector = {
@@ -117,14 +135,16 @@ export function createRequestHandler(options: ServerOptions): Handler {
     options.rewardKeys ? new RewardKeys({ source: options.rewardKeys }) : null,
     store.get,
   );
-  const operatorConsole = { appDir: options.appDir, store: store.get, gate, rewardsChecked: rewards.enabled };
+  const operatorConsole = {
+    appDir: options.appDir,
+    store: store.get,
+    gate,
+    rewardsChecked: rewards.enabled,
+    guesses: new GuessLimit(),
+  };
   const serveApp = createAppHandler(options.appDir);
   const docsDir = options.docsDir ?? join(serverDir, 'docs');
   const articlesDir = options.articlesDir ?? join(serverDir, 'articles');
-  const logger = options.logger ?? silentLogger;
-  const onError =
-    options.onError ??
-    ((error: unknown, where: string) => logger.error({ err: error, where }, 'request failed'));
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
   // The stand-in networks hand their signed callbacks straight to the host's own endpoint.
   const standIn = new RewardStandIn(options.dataDir, rewards.receive);
@@ -166,11 +186,12 @@ export function createRequestHandler(options: ServerOptions): Handler {
     if (path.startsWith('/collect')) return handleCollect(req, res, path, query, collector);
     if (path === '/rewards/callback') return rewards.handle(req, res);
     if (path === '/adsim/reward') return standIn.handleSimNotice(req, res);
-    // Matched on the decoded path: the static files below decode theirs, and "/%61dmin/" must not reach the
-    // console's page past its sign-in.
-    if (decoded === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
-    if (decoded.startsWith('/admin/')) {
-      return handleAdmin(req, res, decoded.slice('/admin/'.length), query, operatorConsole);
+    // Matched on the decoded path with its slashes folded: the static files below decode theirs, and neither
+    // "/%61dmin/" nor "//admin/" may reach the console's page past its sign-in.
+    const folded = decoded.replace(/\/{2,}/g, '/');
+    if (folded === '/admin') return handleAdmin(req, res, undefined, query, operatorConsole);
+    if (folded.startsWith('/admin/')) {
+      return handleAdmin(req, res, folded.slice('/admin/'.length), query, operatorConsole);
     }
     if (path === '/ads.txt' || path === '/app-ads.txt') return handleAdsTxt(req, res, options.adsTxt?.[path]);
     const vastRest = under(path, '/vast');

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_PARAMS_BYTES } from './collector';
+import { MAX_ID_BYTES, MAX_PARAMS_BYTES } from './collector';
 import { MAX_BODY_BYTES } from './http_util';
 import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost } from './test_support';
 
@@ -232,7 +232,8 @@ describe('a data folder that cannot be written', () => {
       });
       expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject({ error: 'internal_error' });
-      expect(broken.errors).toHaveLength(1);
+      // Once when the host opened it at start, once by the request that tried again.
+      expect(broken.errors).toHaveLength(2);
       expect((await fetch(`${broken.base}/api/ip/self`)).status).toBe(401);
     } finally {
       await broken.close();
@@ -253,6 +254,24 @@ describe('the limits', () => {
       { id: 'big', params: sized(bytes), at: 2 },
     ];
     const res = await post(JSON.stringify({ events }));
+    expect(res.status).toBe(status);
+    expect(await listed()).toHaveLength(status === 204 ? 2 : 0);
+  });
+
+  it.each([
+    ['x'.repeat(MAX_ID_BYTES), 204],
+    ['x'.repeat(MAX_ID_BYTES + 1), 413],
+    ['霜'.repeat(MAX_ID_BYTES / 3 + 1), 413],
+    ['x'.repeat(900 * 1024), 413],
+  ])('an event id of %#: -> %i, the whole batch refused with it', async (id, status) => {
+    const res = await post(
+      JSON.stringify({
+        events: [
+          { id: 'small', params: {}, at: 1 },
+          { id, params: {}, at: 2 },
+        ],
+      }),
+    );
     expect(res.status).toBe(status);
     expect(await listed()).toHaveLength(status === 204 ? 2 : 0);
   });
@@ -356,6 +375,30 @@ describe('GET /collect, the operator only', () => {
 });
 
 describe('the events of the old JSON-lines file', () => {
+  it('that cannot be read are reported once at start, and the host serves without them', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quendle-legacy-'));
+    const dataDir = join(root, 'data');
+    // A folder where the file should be: opening it works, reading it fails, as a failing disk would.
+    await mkdir(join(dataDir, 'events.jsonl'), { recursive: true });
+    const again = await startHost({ dataDir });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const post = await fetch(`${again.base}/collect`, {
+          method: 'POST',
+          body: JSON.stringify({ id: 'after', params: { n: i }, at: 1 }),
+        });
+        expect(post.status).toBe(204);
+      }
+      const res = await fetch(`${again.base}/collect`, { headers: operator });
+      expect(((await res.json()) as unknown[]).length).toBe(3);
+      expect(again.errors).toHaveLength(1);
+      expect(existsSync(join(dataDir, 'events.jsonl'))).toBe(true);
+    } finally {
+      await again.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('are imported once at the first start, the torn last line skipped', async () => {
     const root = await mkdtemp(join(tmpdir(), 'quendle-legacy-'));
     const dataDir = join(root, 'data');

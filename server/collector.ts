@@ -17,6 +17,8 @@ export type { StoredEvent } from './event_store';
 
 /** The most one event's parameters may take, as JSON; the app's report strings are well under 200 bytes. */
 export const MAX_PARAMS_BYTES = 4096;
+/** The most an event id may take; the app's ids are a few letters. */
+export const MAX_ID_BYTES = 64;
 
 function badRequest(message: string): HttpError {
   return new HttpError(400, 'bad_request', message);
@@ -105,6 +107,9 @@ async function collect(req: Req, res: Res, context: CollectorContext): Promise<v
   }
   const { events, batch } = parsePost(text);
   events.forEach((event, index) => {
+    if (Buffer.byteLength(event.id) > MAX_ID_BYTES) {
+      throw new HttpError(413, 'id_too_long', `Event ${index}: id over ${MAX_ID_BYTES} bytes`);
+    }
     if (Buffer.byteLength(event.paramsJson!) > MAX_PARAMS_BYTES) {
       throw new HttpError(413, 'params_too_large', `Event ${index}: params over ${MAX_PARAMS_BYTES} bytes`);
     }

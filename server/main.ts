@@ -64,7 +64,8 @@ try {
   fatal(`The operator token could not be kept in ${dataDir}.`, { err: error });
 }
 // Opened before the first request, so that the store's layout steps run at start (and events left in an old
-// events.jsonl are brought in) and a store that cannot be used is reported now; requests then try it again.
+// events.jsonl are brought in, once) and a store that cannot be used is reported now; requests then try it
+// again, without the import.
 let store: EventStore | undefined;
 const databaseUrl = setting('DATABASE_URL', '');
 if (databaseUrl !== '') {
@@ -79,7 +80,14 @@ if (databaseUrl !== '') {
   });
 } else {
   try {
-    store = new SqliteStore(dataDir);
+    const local = new SqliteStore(dataDir);
+    if (local.legacyImportError !== undefined) {
+      logger.error(
+        { err: local.legacyImportError, dataDir },
+        'the old events.jsonl could not be imported; serving without its events, it is tried again at the next start',
+      );
+    }
+    store = local;
   } catch (error) {
     logger.error({ err: error, dataDir }, 'the event store could not be opened');
   }

@@ -52,6 +52,13 @@ export type Fields = Record<string, string | number>;
 export type Parsed = { ok: true; fields: Fields } | { ok: false; raw: string };
 
 const INT = /^-?\d+$/;
+/**
+ * The largest magnitude a counted field (coins, diamonds, a position) and a money field (yuan) may have. Far
+ * beyond any real balance or revenue, and small enough that no number of them adds up past what a double holds:
+ * two revenues of 1e308 are each finite, their sum is not, and a day's figure would stay Infinity for good.
+ */
+export const MAX_WHOLE = 1e12;
+export const MAX_REAL = 1e21;
 // The app writes the shortest round-trip text, with ".0" for whole values and exponents outside 1e-6..1e21.
 const REAL = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 
@@ -95,11 +102,17 @@ export function parseReport(id: string, params: Record<string, unknown>): Parsed
       fields[field.name] = part;
     } else if (field.kind === 'int') {
       if (!INT.test(part)) return { ok: false, raw: value };
-      fields[field.name] = field.name === 'user' ? part : Number(part);
+      if (field.name === 'user') {
+        fields.user = part;
+        continue;
+      }
+      const number = Number(part);
+      if (Math.abs(number) > MAX_WHOLE) return { ok: false, raw: value };
+      fields[field.name] = number;
     } else {
       const number = Number(part);
       // "1e400" has the shape of a number but is none: added into a day's revenue it would stick there for good.
-      if (!REAL.test(part) || !Number.isFinite(number)) return { ok: false, raw: value };
+      if (!REAL.test(part) || !(Math.abs(number) <= MAX_REAL)) return { ok: false, raw: value };
       fields[field.name] = number;
     }
   }

@@ -75,7 +75,15 @@ export class SqliteStore implements EventStore {
   private readonly stmt;
   private prunedAt = 0;
 
-  constructor(dataDir: string) {
+  /** Why the old events.jsonl could not be brought in at open, if it could not; it is tried at the next open. */
+  readonly legacyImportError: unknown;
+
+  /**
+   * Opens (and lays out) the store. The old JSON-lines file is brought in here unless `importLegacy` is false:
+   * the host does it once at start, never again on a request's path, where a large file would stall every
+   * answer and a failing one would fail them all.
+   */
+  constructor(dataDir: string, { importLegacy = true }: { importLegacy?: boolean } = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, DB_FILE);
     this.db = new Database(this.file);
@@ -162,7 +170,16 @@ export class SqliteStore implements EventStore {
       this.size = undefined;
       return write.immediate(posts);
     };
-    this.importLegacy(join(dataDir, LEGACY_FILE));
+    let importError: unknown;
+    if (importLegacy) {
+      try {
+        this.importLegacy(join(dataDir, LEGACY_FILE));
+      } catch (error) {
+        // One transaction: nothing of it was kept, and the store works without the old events meanwhile.
+        importError = error;
+      }
+    }
+    this.legacyImportError = importError;
   }
 
   /** Stores events and adds them to the daily figures. Runs inside a transaction. */
