@@ -5,6 +5,7 @@
 import { benchBrowser } from './browser_bench';
 import { benchCache } from './cache_bench';
 import { benchCollector } from './collector_bench';
+import { benchConnections } from './connections_bench';
 import { benchFirstVisit } from './first_visit_bench';
 import { cleanUpNow, ensureBuilt, startHost } from './host';
 import { benchInteraction } from './interaction_bench';
@@ -28,7 +29,7 @@ async function stage(report: Report, group: string, run: () => Promise<void>): P
   }
 }
 
-// BENCH_STAGES=collector,shared runs only those stages (cache, home, collector, shared), for a quicker look.
+// BENCH_STAGES=collector,shared runs only those stages (cache, home, collector, shared, connections), for a quicker look.
 const stages = (process.env.BENCH_STAGES ?? '').split(',').filter((s) => s !== '');
 const wanted = (name: string) => stages.length === 0 || stages.includes(name);
 
@@ -70,6 +71,7 @@ async function main(): Promise<number> {
   }
 
   if (wanted('shared')) await stage(report, 'shared store', () => benchShared(report));
+  if (wanted('connections')) await stage(report, 'connections', () => benchConnections(report));
 
   console.log(report.table());
   const seconds = (performance.now() - started) / 1000;

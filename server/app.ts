@@ -257,6 +257,17 @@ function clientErrorStatus(error: NodeJS.ErrnoException): string {
   return CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
 }
 
+/**
+ * Sized for about 2,000 clients arriving at once: the kernel queues connections the host has not accepted yet up
+ * to this many (capped by net.core.somaxconn), where Node's default of 511 turned the rest away.
+ */
+export const LISTEN_BACKLOG = 4096;
+/**
+ * How long an idle keep-alive connection is kept: longer than a proxy in front keeps its own (nginx's upstream
+ * keepalive_timeout is 60 s), so the proxy never sends a request down a connection the host has just closed.
+ */
+export const KEEP_ALIVE_MS = 65_000;
+
 export type HostServer = Server & {
   /** Closes the event store once; later calls get the same promise. Also done when the server closes. */
   closeStore: () => Promise<void>;
@@ -287,6 +298,10 @@ export function createServer(options: ServerOptions): HostServer {
       (options.logger ?? silentLogger).error({ err: error }, 'the event store did not close cleanly'),
     );
   });
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // A connection may carry any number of requests; the headers of each must come within the usual minute.
+  server.maxRequestsPerSocket = 0;
+  if (!timeouts) server.headersTimeout = KEEP_ALIVE_MS + 1000;
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(error)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();

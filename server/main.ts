@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { defaults } from '../src/config';
-import { createServer, DEFAULT_COLLECT_MAX_BYTES } from './app';
+import { createServer, DEFAULT_COLLECT_MAX_BYTES, LISTEN_BACKLOG } from './app';
 import { drainer } from './drain';
 import type { EventStore } from './event_store';
 import { createLogger } from './log';
@@ -142,7 +142,7 @@ server.on('error', (error: NodeJS.ErrnoException) => {
   fatal('The host could not start.', { err: error });
 });
 
-server.listen(port, host, () => {
+server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
   const address = server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
