@@ -12,6 +12,7 @@ import { benchInteraction } from './interaction_bench';
 import { benchLighthouse } from './lighthouse_bench';
 import { Report } from './report';
 import { benchShared } from './shared_bench';
+import { benchVast } from './vast_bench';
 
 function onSignal(signal: NodeJS.Signals): void {
   cleanUpNow();
@@ -29,7 +30,8 @@ async function stage(report: Report, group: string, run: () => Promise<void>): P
   }
 }
 
-// BENCH_STAGES=collector,shared runs only those stages (cache, home, collector, shared, connections), for a quicker look.
+// BENCH_STAGES=collector,shared runs only those stages (cache, home, collector, shared, connections, vast), for a
+// quicker look.
 const stages = (process.env.BENCH_STAGES ?? '').split(',').filter((s) => s !== '');
 const wanted = (name: string) => stages.length === 0 || stages.includes(name);
 
@@ -72,6 +74,8 @@ async function main(): Promise<number> {
 
   if (wanted('shared')) await stage(report, 'shared store', () => benchShared(report));
   if (wanted('connections')) await stage(report, 'connections', () => benchConnections(report));
+
+  if (wanted('vast')) await stage(report, 'vast', () => benchVast(report));
 
   console.log(report.table());
   const seconds = (performance.now() - started) / 1000;

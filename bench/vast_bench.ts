@@ -1,0 +1,134 @@
+// The VAST network's auction in Chromium at phone size: the time from a tap on "开启盲盒" to the first frame of
+// the video, with five demand sources against one. The sources are asked at once, so five cost the viewer
+// next to nothing more than one at the tap: the auction waits for the slowest answer, not for the sum. (A
+// wrapper chain is slower whatever the count, so the five here are all direct tags.) Both are builds of their
+// own (the sources are build settings), each served by its own host, measured alternately.
+
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { root, startHost } from './host';
+import { homeShown, launchBenchBrowser, seededContext } from './phone';
+import { atMost, type Report } from './report';
+
+const RUNS = 7;
+const RATIO_TARGET = 1.1;
+/** How long after home shows the tap comes: the splash's preload has long been done by then. */
+const SETTLE_MS = 1_500;
+
+const ONE = [{ name: 'local-c', url: '/vast/rewarded.xml', floor: 0 }];
+const FIVE = [
+  { name: 'local-a', url: '/vast/nofill.xml', floor: 0 },
+  { name: 'local-b', url: '/vast/rewarded-low.xml', floor: 5 },
+  { name: 'local-c', url: '/vast/rewarded.xml', floor: 5 },
+  { name: 'local-e', url: '/vast/interstitial.xml', floor: 5 },
+  { name: 'local-d', url: '/vast/rewarded.xml?copy=2', floor: 30 },
+];
+
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+
+declare global {
+  interface Window {
+    __tapAt?: number;
+    __firstFrameAt?: number;
+  }
+}
+
+/** Builds the app's `vast` build with these rewarded sources into `dir`; output shown only on failure. */
+async function buildWith(dir: string, sources: object[]): Promise<void> {
+  const output: Buffer[] = [];
+  const code = await new Promise<number | null>((done, fail) => {
+    const child = spawn('npx', ['vite', 'build', '--mode', 'vast', '--logLevel', 'error'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        VITE_AD_NETWORK: 'vast',
+        BUILD_DIR: dir,
+        VITE_VAST_REWARDED_SOURCES: JSON.stringify(sources),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', fail);
+    child.once('exit', done);
+  });
+  if (code !== 0 || !existsSync(join(dir, 'index.html'))) {
+    process.stderr.write(Buffer.concat(output));
+    throw new Error(`the vast build with ${sources.length} source(s) failed (exit ${code})`);
+  }
+}
+
+/** One launch onto home and one tap: milliseconds from the tap to the video's first frame on screen. */
+async function tapToFirstFrame(browser: Browser, origin: string): Promise<number> {
+  const context = await seededContext(browser, origin, { agree: 'true' });
+  try {
+    const rule = { o_s: false, o_r: true, o_n: false, o_i: false };
+    await context.route('**/data/data_version_v2.json', (route) =>
+      route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
+    );
+    await context.addInitScript(() => {
+      document.addEventListener('pointerdown', (e) => (window.__tapAt ??= e.timeStamp), { capture: true });
+      new MutationObserver(() => {
+        const video = document.querySelector<HTMLVideoElement>('video.qad-vast-video');
+        if (video === null || window.__tapAt === undefined || video.dataset.watched === '1') return;
+        video.dataset.watched = '1';
+        // The callback runs for the frame the compositor shows: the first picture the viewer sees.
+        video.requestVideoFrameCallback((now) => {
+          window.__firstFrameAt ??= now;
+        });
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await homeShown(page, 20_000);
+    await page.waitForTimeout(SETTLE_MS);
+    await page.getByRole('button', { name: '开启盲盒' }).click();
+    await page.waitForFunction(() => window.__firstFrameAt !== undefined, undefined, { timeout: 20_000 });
+    return (await page.evaluate(() => (window.__firstFrameAt ?? 0) - (window.__tapAt ?? 0))) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export async function benchVast(report: Report): Promise<void> {
+  const dirs = { one: join(root, 'dist-bench-vast-1'), five: join(root, 'dist-bench-vast-5') };
+  await buildWith(dirs.one, ONE);
+  await buildWith(dirs.five, FIVE);
+  const hosts = {
+    one: await startHost({ env: { APP_DIR: dirs.one } }),
+    five: await startHost({ env: { APP_DIR: dirs.five } }),
+  };
+  const browser = await launchBenchBrowser();
+  try {
+    const times = { one: [] as number[], five: [] as number[] };
+    // Alternately, so a burst of someone else's work on the shared machine falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      times.one.push(await tapToFirstFrame(browser, hosts.one.origin));
+      times.five.push(await tapToFirstFrame(browser, hosts.five.origin));
+    }
+    const one = median(times.one);
+    const five = median(times.five);
+    report.info('vast', `tap → first frame, one source (median of ${RUNS})`, one, 'ms');
+    report.info('vast', `tap → first frame, five sources (median of ${RUNS})`, five, 'ms');
+    report.check(
+      'vast',
+      'tap → first frame, five sources ÷ one',
+      five / one,
+      '×',
+      `<= ${RATIO_TARGET}×`,
+      atMost(RATIO_TARGET),
+    );
+  } finally {
+    await browser.close();
+    await hosts.one.stop();
+    await hosts.five.stop();
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
+  }
+}
