@@ -31,7 +31,9 @@ async function startNginx(hosts: string[]) {
   const fixed = process.env.NGINX_PORT !== undefined;
   const ports = fixed ? [port(0), port(1)] : [await freePort(), await freePort()];
   const upstream = (name: string, origins: string[]) =>
-    `upstream ${name} {\n${origins.map((o) => `    server ${new URL(o).host};`).join('\n')}\n    keepalive 64;\n  }`;
+    // Idle connections to a host are let go before the host's own keep-alive time (5 s) ends them: a request
+    // sent on one the host is closing at that moment would come back as a 502.
+    `upstream ${name} {\n${origins.map((o) => `    server ${new URL(o).host};`).join('\n')}\n    keepalive 64;\n    keepalive_timeout 2s;\n  }`;
   const server = (listen: number, name: string) => `server {
     listen 127.0.0.1:${listen};
     location / {
