@@ -42,7 +42,8 @@ export default defineConfig({
   plugins: [
     preact(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app says it is safe to take it (src/app/service/app_update.ts).
+      registerType: 'prompt',
       injectRegister: null,
       manifest: {
         // The app's identity for the browser: it stays the same should the start address ever change.

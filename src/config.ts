@@ -31,6 +31,8 @@ export const defaults = {
   VITE_VAST_AUCTION_MS: '3000',
   VITE_VAST_MAX_CPM: '500',
   VITE_AD_CURRENCY: 'USD',
+  // How often a running app asks the host whether a new version is out, in minutes.
+  VITE_UPDATE_CHECK_MINUTES: '60',
 } as const;
 
 type Key = keyof typeof defaults;
@@ -169,6 +171,8 @@ export const config = {
   vastMaxCpm: positive(value('VITE_VAST_MAX_CPM'), 500),
   /** The currency of floors, bids and revenue (ISO 4217). */
   adCurrency: value('VITE_AD_CURRENCY').trim().toUpperCase(),
+  /** Between two checks for a new version of the app, in milliseconds. */
+  updateCheckMs: positive(value('VITE_UPDATE_CHECK_MINUTES'), 60) * 60_000,
 } as const;
 
 declare global {

@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { AppPages } from './app/routes/app_pages';
 import { AdService } from './app/service/ad_service';
+import { takeDownloadedVersion, watchForUpdates } from './app/service/app_update';
 import { StorageService } from './app/service/storage_service';
 import { warnWhenUnsaved } from './app/service/storage_warning';
 import { becomeWriter } from './app/service/tab_writer';
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
     await Get.find(StorageService).settled();
   };
   if (!(await becomeWriter(settle))) return;
+  // A version downloaded by an earlier run takes over before anything is read or drawn.
+  if (!(await takeDownloadedVersion())) return;
   // The preference store is the one thing start-up waits for: everything after reads from its memory copy.
   // Its second copy in IndexedDB keeps the coins when localStorage is full or switched off.
   const copy = typeof indexedDB === 'undefined' ? null : new SealedPreferencesCopy();
@@ -88,11 +91,7 @@ function registerServiceWorker(): void {
 function installServiceWorker(): void {
   // The pictures on show came before the worker: once it is active they go into its cache from the HTTP cache.
   void navigator.serviceWorker.ready.then(() => keepFetchedPictures()).catch(() => undefined);
-  import('virtual:pwa-register')
-    .then(({ registerSW }) => registerSW({ immediate: true }))
-    .catch(() => {
-      // Without the worker the app still runs; it just is not available offline.
-    });
+  watchForUpdates();
 }
 
 // The build also imports this module to pre-render the first screens; only a browser starts the app.

@@ -1,0 +1,140 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { buildDir, startHost } from '../bench/host';
+import { adPlayer, appStarted, coins, launch, passSplash, rewardAlert, runPictures } from './fixtures';
+
+// A new version deployed while the app runs: it must never cut an ad, a box dialog or an exchange short.
+// Each test has a host of its own serving a copy of the build, so a deploy here changes nobody else's app.
+
+interface Deployment {
+  origin: string;
+  /** Puts a new version in place of the one served: a page and a worker whose precache differ. */
+  deploy(build: string): void;
+}
+
+const test = base.extend<{ deployment: Deployment }>({
+  baseURL: async ({ deployment }, use) => use(deployment.origin),
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  deployment: async ({}, use) => {
+    const app = mkdtempSync(join(tmpdir(), 'quendle-deploy-'));
+    cpSync(buildDir(), app, { recursive: true });
+    const host = await startHost({ env: { APP_DIR: app } });
+    try {
+      await use({
+        origin: host.origin,
+        deploy(build: string) {
+          // A real deploy changes the page and with it the worker's list of what it keeps. The compressed
+          // copies would still hold the old text, so they go.
+          for (const name of ['index.html', 'sw.js']) {
+            for (const ext of ['.br', '.gz']) rmSync(join(app, name + ext), { force: true });
+          }
+          const page = readFileSync(join(app, 'index.html'), 'utf8');
+          writeFileSync(
+            join(app, 'index.html'),
+            page.replace('</head>', `<meta name="quendle-build" content="${build}"></head>`),
+          );
+          const worker = readFileSync(join(app, 'sw.js'), 'utf8');
+          const changed = worker.replace(/(url:"index\.html",revision:")[^"]*"/, `$1${build}"`);
+          if (changed === worker) throw new Error('the worker lists no page to change');
+          writeFileSync(join(app, 'sw.js'), changed);
+        },
+      });
+    } finally {
+      await host.stop();
+      rmSync(app, { recursive: true, force: true });
+    }
+  },
+});
+
+test.use({ serviceWorkers: 'allow' });
+
+const build = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="quendle-build"]')?.getAttribute('content') ?? 'v1');
+
+/** The app's second launch: the worker installed at the first is in control now. */
+async function launchControlled(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.route('**/data/data_version_v2.json', (route) =>
+    route.fulfill({
+      json: { v: { '1.0.0': { c: { HUAWEI: { o_s: true, o_r: true, o_n: true, o_i: false } } } } },
+    }),
+  );
+  await launch(page, { adsim: { fill: 1, loadMs: 50, videoMs: 6_000, revenue: 0.0137 } });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await appStarted(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await passSplash(page);
+}
+
+async function newVersionWaiting(page: Page): Promise<void> {
+  // The periodic check, brought forward.
+  await page.evaluate(() => {
+    void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return `${r?.installing?.state ?? '-'} ${r?.waiting?.state ?? '-'}`;
+        }),
+      { timeout: 15_000 },
+    )
+    .toMatch(/ installed$/);
+}
+
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+test('a new version waits while a rewarded video and its box dialog are up, then comes in out of sight', async ({
+  page,
+  deployment,
+}) => {
+  await launchControlled(page);
+  deployment.deploy('v2');
+  await newVersionWaiting(page);
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.getByRole('button', { name: '开启盲盒' }).click();
+  const ad = adPlayer(page);
+  await expect(ad).toBeVisible();
+  await page.clock.fastForward(6_500);
+  await expect(ad.getByText('已获得奖励')).toBeVisible();
+  await ad.getByRole('button', { name: '关闭广告' }).click();
+  // The user looks elsewhere while the box dialog is up: still no reload.
+  await hide(page);
+  await runPictures(page);
+  expect(loads).toBe(0);
+  expect(await build(page)).toBe('v1');
+  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+
+  // Nothing up any more, and out of sight: now the new version comes in, and the coins are kept.
+  await expect.poll(() => loads).toBe(1);
+  await appStarted(page);
+  expect(await build(page)).toBe('v2');
+  await passSplash(page);
+  await expect(coins(page)).toHaveText('6');
+});
+
+test('a version downloaded by an earlier run comes in at the next launch, before the app starts', async ({
+  page,
+  deployment,
+}) => {
+  await launchControlled(page);
+  deployment.deploy('v2');
+  await newVersionWaiting(page);
+  expect(await build(page)).toBe('v1');
+
+  await page.reload();
+  await appStarted(page);
+  expect(await build(page)).toBe('v2');
+  await passSplash(page);
+});
