@@ -52,6 +52,15 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
   return { origin, child, output: () => text };
 }
 
+/** The numbers of the events a host started again on the same data folder holds. */
+async function keptAfterRestart(env: { OPERATOR_TOKEN: string }): Promise<Set<number>> {
+  const again = await start(env);
+  const res = await fetch(`${again.origin}/collect`, {
+    headers: { Authorization: `Bearer ${env.OPERATOR_TOKEN}` },
+  });
+  return new Set(((await res.json()) as { params: { n: number } }[]).map((e) => e.params.n));
+}
+
 function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -132,11 +141,7 @@ describe('a host killed outright', () => {
     );
     await killed;
     expect(acknowledged.length).toBeGreaterThanOrEqual(1000);
-    const again = await start(env);
-    const res = await fetch(`${again.origin}/collect`, {
-      headers: { Authorization: 'Bearer kill-test-token' },
-    });
-    const kept = new Set(((await res.json()) as { params: { n: number } }[]).map((e) => e.params.n));
+    const kept = await keptAfterRestart(env);
     expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
     // Two host starts and thousands of synced writes: on a busy machine that is more than the default 5 s.
   }, 30_000);
@@ -238,11 +243,7 @@ describe('a host stopped with SIGTERM', () => {
     expect(posts.some((p) => !p.answeredBefore && p.connection === 'close')).toBe(true);
     expect(host.output()).toMatch(/"msg":"draining"/);
 
-    const again = await start(env);
-    const res = await fetch(`${again.origin}/collect`, {
-      headers: { Authorization: 'Bearer drain-test-token' },
-    });
-    const kept = new Set(((await res.json()) as { params: { n: number } }[]).map((e) => e.params.n));
+    const kept = await keptAfterRestart(env);
     expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
   }, 30_000);
 });
