@@ -1,14 +1,14 @@
 // Hosts on one PostgreSQL database: one host's ingestion against node:http with raw inserts of the same posts
-// into the same server, then two hosts behind nginx against one behind the same nginx. The cluster is a
-// throwaway one of the bench's, with durable commits as in production.
+// into the same server, then two hosts behind nginx (the production site's proxying) against one behind the
+// same nginx. The cluster is a throwaway one of the bench's, with durable commits as in production.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startCluster } from '../scripts/postgres_cluster';
-import { adopt, startHost } from './host';
+import { adopt, root, startHost } from './host';
 import { alternating, ingest, ingestBodies, startAnchor } from './ingest';
 import { atLeast, type Report } from './report';
 
@@ -30,19 +30,22 @@ async function startNginx(hosts: string[]) {
   const port = (n: number) => Number(process.env.NGINX_PORT ?? 0) + n;
   const fixed = process.env.NGINX_PORT !== undefined;
   const ports = fixed ? [port(0), port(1)] : [await freePort(), await freePort()];
+  // The production site's proxying (deploy/nginx-quendle.conf: its upstream settings and its `location /`),
+  // without its TLS, which would cost the same on both sides of the ratio; only the upstream's hosts differ.
+  const site = readFileSync(join(root, 'deploy', 'nginx-quendle.conf'), 'utf8');
+  const location = /\n(\s*location \/ \{[\s\S]*?\n\s*\})/.exec(site)?.[1];
+  const upstreamBody = /upstream quendle \{([\s\S]*?)\n\}/.exec(site)?.[1];
+  if (!location || upstreamBody === undefined || !location.includes('proxy_pass http://quendle;')) {
+    throw new Error('deploy/nginx-quendle.conf has no "upstream quendle" and "location /" proxying to it');
+  }
+  const settings = upstreamBody
+    .split('\n')
+    .filter((line) => !/^\s*(#|server\s|$)/.test(line))
+    .join('\n');
   const upstream = (name: string, origins: string[]) =>
-    // Idle connections to a host are let go before the host's own keep-alive time (5 s) ends them: a request
-    // sent on one the host is closing at that moment would come back as a 502.
-    `upstream ${name} {\n${origins.map((o) => `    server ${new URL(o).host};`).join('\n')}\n    keepalive 64;\n    keepalive_timeout 2s;\n  }`;
-  const server = (listen: number, name: string) => `server {
-    listen 127.0.0.1:${listen};
-    location / {
-      proxy_pass http://${name};
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-    }
-  }`;
+    `upstream ${name} {\n${origins.map((o) => `    server ${new URL(o).host};`).join('\n')}\n${settings}\n  }`;
+  const server = (listen: number, name: string) =>
+    `server {\n    listen 127.0.0.1:${listen};\n${location.replace('proxy_pass http://quendle;', `proxy_pass http://${name};`)}\n  }`;
   const config = `${process.getuid?.() === 0 ? 'user www-data;\n' : ''}worker_processes 4;
 daemon off;
 pid ${dir}/nginx.pid;
