@@ -32,6 +32,7 @@ declare global {
   interface Window {
     __tapAt?: number;
     __firstFrameAt?: number;
+    __longTasks?: { start: number; duration: number }[];
   }
 }
 
@@ -92,6 +93,53 @@ async function tapToFirstFrame(browser: Browser, origin: string): Promise<number
   }
 }
 
+/** The ad of the fault probe: 120,000 progress trackers, about 17 MB. */
+function hugeDocument(): string {
+  const tracker = (i: number) =>
+    `<Tracking event="progress" offset="${i % 15}%"><![CDATA[https://t.example/p?i=${i}&pad=${'x'.repeat(60)}]]></Tracking>`;
+  const trackers = Array.from({ length: 120_000 }, (_, i) => tracker(i)).join('');
+  return `<VAST version="4.2"><Ad id="huge"><InLine><AdSystem>x</AdSystem><AdTitle>x</AdTitle>
+    <Impression>https://t.example/imp</Impression><Creatives><Creative><Linear><Duration>00:00:15</Duration>
+    <TrackingEvents>${trackers}</TrackingEvents><MediaFiles>
+    <MediaFile delivery="progressive" type="video/mp4" width="360" height="640">https://t.example/a.mp4</MediaFile>
+    </MediaFiles></Linear></Creative></Creatives></InLine></Ad></VAST>`;
+}
+
+/** A tap whose only source answers with the huge document: the longest task the page ran until the load failed. */
+async function longestTaskRefusing(browser: Browser, origin: string, body: string): Promise<number> {
+  const context = await seededContext(browser, origin, { agree: 'true' });
+  try {
+    const rule = { o_s: false, o_r: true, o_n: false, o_i: false };
+    await context.route('**/data/data_version_v2.json', (route) =>
+      route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
+    );
+    await context.route('**/vast/rewarded.xml*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/xml', body }),
+    );
+    await context.addInitScript(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          window.__longTasks?.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await homeShown(page, 20_000);
+    await page.waitForTimeout(SETTLE_MS);
+    const tapAt = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: '开启盲盒' }).click();
+    await page.getByRole('status').filter({ hasText: '加载失败，请重试' }).waitFor({ timeout: 20_000 });
+    const tasks = (await page.evaluate(() => window.__longTasks ?? [])) as {
+      start: number;
+      duration: number;
+    }[];
+    return Math.max(0, ...tasks.filter((t) => t.start >= tapAt).map((t) => t.duration));
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -125,6 +173,9 @@ export async function benchVast(report: Report): Promise<void> {
       `<= ${RATIO_TARGET}×`,
       atMost(RATIO_TARGET),
     );
+    // Refused unread, so turning it away costs the page no long task to speak of: shown for the record.
+    const longest = await longestTaskRefusing(browser, hosts.one.origin, hugeDocument());
+    report.info('vast', 'longest task while a 17 MB document is refused', longest, 'ms');
   } finally {
     await browser.close();
     await hosts.one.stop();
