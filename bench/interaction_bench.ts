@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext } from '@playwright/test';
-import { homeShown, launchBenchBrowser, seededContext } from './phone';
+import { homeShown, launchBenchBrowser, recordLongTasks, seededContext } from './phone';
 import { atMost, exactly, type Report } from './report';
 
 const HOME_WINDOW_MS = 10_000;
@@ -26,7 +26,6 @@ const categories = (
 
 declare global {
   interface Window {
-    __longTasks?: { start: number; duration: number }[];
     __tapLatencies?: number[];
   }
 }
@@ -51,13 +50,7 @@ async function launchLongTasks(
   const context = await seededContext(browser, origin, { agree: 'true', adsim: JSON.stringify({ fill: 0 }) });
   try {
     await switches(context, false);
-    await context.addInitScript(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          window.__longTasks?.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await recordLongTasks(context);
     const page = await context.newPage();
     await page.goto('/', { waitUntil: 'commit' });
     const shownAt = await homeShown(page);

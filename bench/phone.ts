@@ -63,3 +63,20 @@ export async function homeShown(page: Page, timeout = 15_000): Promise<number> {
   );
   return (await at.jsonValue()) as number;
 }
+
+declare global {
+  interface Window {
+    __longTasks?: { start: number; duration: number }[];
+  }
+}
+
+/** Makes every page of the context keep its long tasks (start and duration, ms) in `window.__longTasks`. */
+export async function recordLongTasks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        window.__longTasks?.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}

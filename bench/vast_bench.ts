@@ -9,7 +9,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { root, startHost } from './host';
-import { homeShown, launchBenchBrowser, seededContext } from './phone';
+import { homeShown, launchBenchBrowser, recordLongTasks, seededContext } from './phone';
 import { atMost, type Report } from './report';
 
 const RUNS = 7;
@@ -32,7 +32,6 @@ declare global {
   interface Window {
     __tapAt?: number;
     __firstFrameAt?: number;
-    __longTasks?: { start: number; duration: number }[];
   }
 }
 
@@ -116,13 +115,7 @@ async function longestTaskRefusing(browser: Browser, origin: string, body: strin
     await context.route('**/vast/rewarded.xml*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/xml', body }),
     );
-    await context.addInitScript(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          window.__longTasks?.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await recordLongTasks(context);
     const page = await context.newPage();
     await page.goto('/');
     await homeShown(page, 20_000);

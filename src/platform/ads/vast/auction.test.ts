@@ -1,10 +1,9 @@
 // @vitest-environment node
-import { DOMParser } from '@xmldom/xmldom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VastSource } from '../../../config';
 import type { AdLog, ShowEntry, SourceEntry } from '../ad_log';
 import type { AdEvent } from '../sdk';
-import { FakeVideo } from './test_video';
+import { FakeVideo, usePlayerPage } from './test_video';
 import { VastAdNetwork } from './vast_network';
 
 const H = 'https://ads.example';
@@ -258,17 +257,7 @@ function setup(c: Case) {
   return { net, fired, sourceLog, shows, videos, events };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('DOMParser', DOMParser);
-  vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
-  vi.stubGlobal('location', { href: 'http://127.0.0.1/' });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+usePlayerPage();
 
 async function load(s: ReturnType<typeof setup>): Promise<void> {
   await s.net.init('a6f1c0e2b9d7a3', 'key');

@@ -1,4 +1,24 @@
-// A media element for the unit tests: it loads and plays as the test says.
+// A media element for the unit tests, and the page around the player: it loads and plays as the test says.
+
+import { DOMParser } from '@xmldom/xmldom';
+import { afterEach, beforeEach, vi } from 'vitest';
+
+/**
+ * Fake timers and the few page globals the player reads; xmldom stands in for the browser's XML parser (the
+ * unit tests' DOM cannot read CDATA sections, which every ad server writes).
+ */
+export function usePlayerPage(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.stubGlobal('DOMParser', DOMParser);
+    vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
+    vi.stubGlobal('location', { href: 'http://127.0.0.1/' });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+}
 
 export class FakeVideo extends EventTarget {
   src = '';

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { DOMParser } from '@xmldom/xmldom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AdEvent, AdFormat } from '../sdk';
-import { FakeVideo } from './test_video';
+import { FakeVideo, usePlayerPage } from './test_video';
 import { VastAdNetwork } from './vast_network';
 
 const H = 'https://ads.example';
@@ -78,17 +77,7 @@ function setup({
   return { net, fired, opened, videos, events, requested, statuses: () => events.map((e) => e.status) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.stubGlobal('DOMParser', DOMParser);
-  vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
-  vi.stubGlobal('location', { href: 'http://127.0.0.1/' });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+usePlayerPage();
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
