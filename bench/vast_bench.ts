@@ -12,10 +12,12 @@ import { root, startHost } from './host';
 import { homeShown, launchBenchBrowser, recordLongTasks, seededContext } from './phone';
 import { atMost, type Report } from './report';
 
-const RUNS = 7;
+const RUNS = 9;
 const RATIO_TARGET = 1.1;
 /** How long after home shows the tap comes: the splash's preload has long been done by then. */
 const SETTLE_MS = 1_500;
+/** How long the remote switches take to arrive. */
+const SETTINGS_MS = 300;
 
 const ONE = [{ name: 'local-c', url: '/vast/rewarded.xml', floor: 0 }];
 const FIVE = [
@@ -65,9 +67,13 @@ async function tapToFirstFrame(browser: Browser, origin: string): Promise<number
   const context = await seededContext(browser, origin, { agree: 'true' });
   try {
     const rule = { o_s: false, o_r: true, o_n: false, o_i: false };
-    await context.route('**/data/data_version_v2.json', (route) =>
-      route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } }),
-    );
+    // The switches arrive after the splash has made its requests, as from a real catalogue host: the tap then
+    // makes the whole load, auction included, in every run alike (an instant answer lets the splash preload
+    // in some runs and not in others).
+    await context.route('**/data/data_version_v2.json', async (route) => {
+      await new Promise((r) => setTimeout(r, SETTINGS_MS));
+      await route.fulfill({ json: { v: { [version]: { c: { HUAWEI: rule } } } } });
+    });
     await context.addInitScript(() => {
       document.addEventListener('pointerdown', (e) => (window.__tapAt ??= e.timeStamp), { capture: true });
       new MutationObserver(() => {
@@ -156,8 +162,10 @@ export async function benchVast(report: Report): Promise<void> {
     }
     const one = median(times.one);
     const five = median(times.five);
+    const all = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     report.info('vast', `tap → first frame, one source (median of ${RUNS})`, one, 'ms');
     report.info('vast', `tap → first frame, five sources (median of ${RUNS})`, five, 'ms');
+    report.info('vast', 'each run, one source / five (ms)', `${all(times.one)} / ${all(times.five)}`);
     report.check(
       'vast',
       'tap → first frame, five sources ÷ one',
