@@ -32,6 +32,7 @@ describe('webp copies', () => {
       { webp: 'public/images/home/bg-720w.webp', width: 720, lossless: false },
       { webp: 'public/images/home/coin.webp', width: undefined, lossless: true },
       { webp: 'catalogue/media/items/c0_0.webp', width: 480, lossless: true },
+      { webp: 'catalogue/media/items/c0_0-160w.webp', width: 160, lossless: true },
       { webp: 'catalogue/media/items/c0_0-240w.webp', width: 240, lossless: true },
     ]);
   });

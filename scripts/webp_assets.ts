@@ -27,8 +27,9 @@ export interface WebpJob {
 }
 
 const ITEM_WIDTH = 480;
-// The item pictures' copy for the home screen's banner row, where each is 60 design units wide.
-export const ITEM_SMALL_WIDTH = 240;
+// The item pictures' copies for the home screen's banner row, where each is 60 design units wide: 120 px on a
+// phone of two device pixels per CSS pixel, 180 px on one of three.
+export const ITEM_SMALL_WIDTHS = [160, 240];
 
 // Smaller copies for the splash logo, the picture a launch after consent waits for: 80 design units wide, it needs
 // 240 px on a 360 px phone at three device pixels per CSS pixel, and only a large phone takes the full 480.
@@ -40,9 +41,13 @@ export const SMALLER_COPIES: Record<string, number[]> = {
   'public/images/home/bg.png': [720],
   'public/images/splash/bg.png': [720],
   // The machine's boxes are drawn for the box dialog; in the machine each is a fifth of the screen wide.
-  'public/images/home/close_box.png': [240],
-  'public/images/home/full_open_box.png': [240],
+  'public/images/home/close_box.png': [160, 240],
+  'public/images/home/full_open_box.png': [160, 240],
 };
+
+// Smaller copies encoded like the backgrounds: the machine's shading and glow cost a lossless copy a fifth more
+// bytes, and at two device pixels per CSS pixel the lossy one looks the same.
+const SOFT_COPIES = new Set(['public/images/home/machine.png']);
 
 // The splash logo's copy for the page itself: index.html carries it inline (the build's pre-render), so a launch
 // after consent paints the logo with the page, with no request in between; the app then swaps in the copy its
@@ -77,22 +82,17 @@ export function webpJobs(base: string): WebpJob[] {
         quality: isBackground ? 76 : 82,
         tryLossless: !isBackground,
       });
+      const softCopy = isBackground || SOFT_COPIES.has(rel);
       for (const width of SMALLER_COPIES[rel] ?? [])
         jobs.push({
           png,
           webp: sizedWebp(png, width),
           width,
-          quality: isBackground ? 76 : 82,
-          tryLossless: !isBackground,
+          quality: softCopy ? 76 : 82,
+          tryLossless: !softCopy,
         });
-      if (isItem)
-        jobs.push({
-          png,
-          webp: sizedWebp(png, ITEM_SMALL_WIDTH),
-          width: ITEM_SMALL_WIDTH,
-          quality: 82,
-          tryLossless: true,
-        });
+      for (const width of isItem ? ITEM_SMALL_WIDTHS : [])
+        jobs.push({ png, webp: sizedWebp(png, width), width, quality: 82, tryLossless: true });
       const first = FIRST_PAINT_COPIES[rel];
       if (first !== undefined)
         jobs.push({ png, webp: sizedWebp(png, first.width), ...first, tryLossless: false });

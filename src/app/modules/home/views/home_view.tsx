@@ -54,12 +54,14 @@ function finishOpening(c: HomeController, coins: number): void {
 
 /**
  * An item picture is drawn 480 px wide for its own page; the banner shows it 60 design units wide, for which the
- * catalogue host keeps a copy 240 px wide beside it ("c0_0.png" and "c0_0-240w.webp").
+ * catalogue host keeps copies 160 and 240 px wide beside it ("c0_0.png", "c0_0-160w.webp", "c0_0-240w.webp").
  */
 function bannerCopies(address: string | null | undefined): { srcset?: string; sizes?: string } {
   if (typeof address !== 'string' || !/\.png$/.test(address)) return {};
   return {
-    srcset: `${address.replace(/\.png$/, '-240w.webp')} 240w, ${address} 480w`,
+    srcset:
+      [160, 240].map((w) => `${address.replace(/\.png$/, `-${w}w.webp`)} ${w}w`).join(', ') +
+      `, ${address} 480w`,
     sizes: '(min-width: 600px) and (min-height: 560px) 67px, 16.7vw',
   };
 }
@@ -164,9 +166,10 @@ function ProbabilityFigure({ c }: { c: HomeController }) {
   );
 }
 
-// Each box is about a fifth of the screen wide: the 240 px copy, never the dialog's 600 px drawing.
+// Each box is about a fifth of the screen wide: a 160 or 240 px copy, never the dialog's 600 px drawing.
 const BOX_SIZES = '(min-width: 600px) and (min-height: 560px) 80px, 20vw';
-const boxSrcset = (name: string) => `images/home/${name}-240w.webp 240w, images/home/${name}.webp 600w`;
+const boxSrcset = (name: string) =>
+  `images/home/${name}-160w.webp 160w, images/home/${name}-240w.webp 240w, images/home/${name}.webp 600w`;
 
 function BoxRow({ c, from, label }: { c: HomeController; from: number; label: string }) {
   const boxes = c.boxes.value.slice(from, from + 3);
