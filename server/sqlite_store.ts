@@ -19,6 +19,7 @@ import {
   type StoredEvent,
   StoreFullError,
 } from './event_store';
+import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
 import { migrateSqlite } from './sqlite_migrations';
 
 const DB_FILE = 'events.sqlite';
@@ -26,6 +27,11 @@ const DB_FILE = 'events.sqlite';
 const LEGACY_FILE = 'events.jsonl';
 
 const PAGE = 1000;
+/**
+ * New events land on pages all over the per-user index; letting the log grow to about 40 MiB before it is folded
+ * back writes each such page once for many events rather than once for a few.
+ */
+const WAL_PAGES = 10_000;
 
 interface Post {
   events: readonly StoredEvent[];
@@ -74,6 +80,7 @@ export class SqliteStore implements EventStore {
   private readonly writeBatch: (posts: readonly Post[]) => boolean[];
   private readonly stmt;
   private prunedAt = 0;
+  private readonly checkpointer: Checkpointer;
 
   /** Why the old events.jsonl could not be brought in at open, if it could not; it is tried at the next open. */
   readonly legacyImportError: unknown;
@@ -90,9 +97,9 @@ export class SqliteStore implements EventStore {
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
-      // New events land on pages all over the per-user index; letting the log grow to about 40 MiB before it is
-      // folded back writes each such page once for many events rather than once for a few.
-      this.db.pragma('wal_autocheckpoint = 10000');
+      // Folded back by a thread of its own (below): on a large store a checkpoint was a third of every commit's time
+      // on the thread that answers requests.
+      this.db.pragma('wal_autocheckpoint = 0');
       // Enough for the indexes' hot pages; the operating system's cache holds the rest.
       this.db.pragma('cache_size = -32768');
       migrateSqlite(this.db);
@@ -100,6 +107,10 @@ export class SqliteStore implements EventStore {
       this.db.close();
       throw error;
     }
+    // Should that thread fail, the log is folded back on each commit that takes it past WAL_PAGES, as before.
+    this.checkpointer = startCheckpointer(this.file, () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+    });
     const db = this.db;
     this.stmt = {
       insertEvent: db.prepare('INSERT INTO events (id, params, at, user, device) VALUES (?, ?, ?, ?, ?)'),
@@ -369,6 +380,7 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer.stop();
     if (this.db.open) this.db.close();
   }
 

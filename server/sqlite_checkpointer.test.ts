@@ -1,0 +1,51 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCheckpointer } from './sqlite_checkpointer';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quendle-checkpoint-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Waits for `done` to hold; a thread that never does the job fails the test rather than hanging it. */
+async function until(done: () => boolean): Promise<void> {
+  for (let tries = 0; !done(); tries++) {
+    if (tries > 300) throw new Error('still not done');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the checkpoint thread', () => {
+  it('folds back into the file what another connection commits to the log, and closes when stopped', async () => {
+    const file = join(dir, 'store.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const failures: unknown[] = [];
+    const checkpointer = startCheckpointer(file, (error) => failures.push(error));
+    const before = statSync(file).size;
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run('x'.repeat(500));
+    })();
+    // The writer itself never folds the log back: only the thread can grow the file.
+    await until(() => statSync(file).size > before + 500_000);
+    await checkpointer.stop();
+    await checkpointer.stop();
+    db.close();
+    expect(failures).toEqual([]);
+  });
+
+  it('tells its owner when it cannot do the job', async () => {
+    const failures: unknown[] = [];
+    const checkpointer = startCheckpointer(join(dir, 'missing.sqlite'), (error) => failures.push(error));
+    await until(() => failures.length > 0);
+    await checkpointer.stop();
+  });
+});

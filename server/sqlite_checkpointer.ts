@@ -1,0 +1,71 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How long the background connection rests when the log has nothing left to fold back. */
+export const CHECKPOINT_REST_MS = 100;
+
+// Plain JavaScript run from a string: the host is bundled into one file, and a worker from a file of its own
+// would need an entry point of its own in that build. The driver comes by absolute path from the host's side.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+let timer;
+let stopping = false;
+function fold() {
+  timer = undefined;
+  if (stopping) return;
+  // PASSIVE: copies what it can without waiting for, or holding up, the writer or any reader.
+  let again = false;
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    again = result.busy === 0 && result.log > result.checkpointed;
+  } catch (error) {
+    // Another process on the file holds the lock: its turn. Anything else ends the thread.
+    if (error.code !== 'SQLITE_BUSY') throw error;
+  }
+  timer = setTimeout(fold, again ? 0 : workerData.restMs);
+}
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return;
+  stopping = true;
+  if (timer !== undefined) clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+parentPort.postMessage('ready');
+fold();
+`;
+
+export interface Checkpointer {
+  /** Ends the background connection; resolves once it is closed. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Folds the write-ahead log of `file` back into the file from a thread of its own, so the page writes and the
+ * file's sync of a checkpoint never hold up the thread that answers requests. `onFailure` is told when the
+ * thread cannot do that job (then the caller's connection has to fold the log back itself).
+ */
+export function startCheckpointer(file: string, onFailure: (error: unknown) => void): Checkpointer {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, restMs: CHECKPOINT_REST_MS } });
+  // A host that ends without closing its store must not be kept alive by this thread.
+  worker.unref();
+  let stopped = false;
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+  worker.once('error', (error) => {
+    if (!stopped) onFailure(error);
+  });
+  worker.once('exit', (code) => {
+    if (!stopped && code !== 0) onFailure(new Error(`the checkpoint thread exited (${code})`));
+  });
+  return {
+    stop: async () => {
+      if (stopped) return exited;
+      stopped = true;
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
