@@ -83,6 +83,9 @@ test('the category list loads the categories its caller could not, and the choic
     .getByRole('button', { name: /游戏类别/ })
     .click();
   const list = page.locator('section.nav-route[data-route="/category-list"]');
+  // The list asks for the file itself as it opens; the host must still be down when that answer comes, or the
+  // list simply loads and there is nothing to retry.
+  await expect(list.getByRole('button', { name: RETRY })).toBeVisible();
   await restore();
   await list.getByRole('button', { name: RETRY }).click();
   const second = categories[1] ?? '';
