@@ -49,6 +49,8 @@ export interface ServerOptions {
   onError?: (error: unknown, where: string) => void;
   /** The access lines and failures; nothing is written by default. */
   logger?: Logger;
+  /** The access lines alone, when they go elsewhere than the failures; the logger otherwise. */
+  accessLogger?: Logger;
   /** The local VAST ad server and its tracking log; off for production (`LOCAL_AD_SERVER=0`). Default on. */
   localAdServer?: boolean;
   /** Which peers may tell the client's address and scheme (X-Forwarded-For, -Proto); nobody by default. */
@@ -120,6 +122,7 @@ type Handler = ((req: Req, res: Res) => void) & { close: () => Promise<void> };
 
 export function createRequestHandler(options: ServerOptions): Handler {
   const logger = options.logger ?? silentLogger;
+  const accessLogger = options.accessLogger ?? logger;
   const onError =
     options.onError ??
     ((error: unknown, where: string) => logger.error({ err: error, where }, 'request failed'));
@@ -210,7 +213,7 @@ export function createRequestHandler(options: ServerOptions): Handler {
     const path = (req.url ?? '').split('?')[0]!; // never the query: it holds secrets
     const where = `${req.method ?? '?'} ${path}`;
     res.once('close', () => {
-      logger.info(
+      accessLogger.info(
         {
           method: req.method,
           path,

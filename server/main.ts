@@ -3,7 +3,7 @@ import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES, LISTEN_BACKLOG } from './app';
 import { drainer } from './drain';
 import type { EventStore } from './event_store';
-import { createLogger } from './log';
+import { createBackgroundLogger, createLogger } from './log';
 import { loadOperatorToken, TOKEN_FILE } from './operator';
 import { repoRoot as root } from './paths';
 import { PostgresStore } from './postgres_store';
@@ -13,6 +13,12 @@ import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
 const logger = createLogger();
+const access = createBackgroundLogger();
+
+/** Exits once the access lines still queued are out: no request that was answered goes unlogged. */
+function leave(code: number): void {
+  void access.written().then(() => process.exit(code));
+}
 
 // Relative folders are taken from the repository root by default, so the host works from any working
 // directory; folders given in the environment are taken as the shell would, from the working directory.
@@ -110,6 +116,7 @@ const options = {
   operatorToken: operator.token,
   collectMaxBytes: byteBudget,
   logger,
+  accessLogger: access.logger,
   trustProxy,
   localAdServer: setting('LOCAL_AD_SERVER', '1') !== '0',
   // The app is built with the same defaults, so the two agree unless someone overrides one side only.
@@ -128,11 +135,11 @@ const server = createServer(options);
 // fresh host. Acknowledged events are on disk already, so nothing of the users' is lost by leaving now.
 process.on('uncaughtException', (error) => {
   logger.fatal({ err: error }, 'uncaught exception');
-  process.exit(1);
+  leave(1);
 });
 process.on('unhandledRejection', (error) => {
   logger.fatal({ err: error }, 'unhandled rejection');
-  process.exit(1);
+  leave(1);
 });
 
 server.on('error', (error: NodeJS.ErrnoException) => {
@@ -166,7 +173,7 @@ const drain = drainer(server, {
   graceMs,
   logger,
   closeStore: server.closeStore,
-  exit: (code) => process.exit(code),
+  exit: leave,
 });
 process.on('SIGINT', () => drain('SIGINT'));
 process.on('SIGTERM', () => drain('SIGTERM'));
