@@ -23,3 +23,29 @@ it('shows the spinner again for a new address and the error icon when it fails',
   fireEvent.error(view.container.querySelector('img') as HTMLImageElement);
   expect(view.container.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('a（图片加载失败）');
 });
+
+it('falls back to its own address when the copy its srcset chose cannot be had, and fails only after that', () => {
+  const view = render(
+    <NetworkImage
+      src="/a.png"
+      srcset="/a-160w.webp 160w, /a.png 480w"
+      sizes="60px"
+      alt="a"
+      width="10px"
+      height="10px"
+    />,
+  );
+  const img = () => view.container.querySelector('img') as HTMLImageElement;
+  expect(img().getAttribute('srcset')).toBe('/a-160w.webp 160w, /a.png 480w');
+  act(() => {
+    fireEvent.error(img());
+  });
+  expect(img().getAttribute('srcset')).toBeNull();
+  expect(img().getAttribute('src')).toBe('/a.png');
+  expect(spinner(view.container)).not.toBeNull();
+  act(() => {
+    fireEvent.error(img());
+  });
+  expect(view.container.querySelector('img')).toBeNull();
+  expect(view.container.querySelector('[role="img"]')).not.toBeNull();
+});
