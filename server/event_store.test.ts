@@ -379,19 +379,28 @@ describe.each(engines)('the %s store', (_engine, make) => {
   });
 
   describe('several hosts on one store', () => {
+    const adShown = {
+      id: 'ad_impression',
+      params: { placement: 'rewarded', source: 'a', load: 'l1', revenue: 0.25, currency: 'USD' },
+      at: AT,
+    } as StoredEvent;
+
     it('share every event and count each figure once, writing at the same moment', async () => {
       const hosts = [store, another(), another()];
       // Every host sees the same users on the same day: each must be counted once, whoever wrote first.
       const posts = hosts.flatMap((host, h) =>
         Array.from({ length: 10 }, (_, i) =>
-          host.append([opened(String(i % 5)), opened(String((i + h) % 5)), rvClose('0.5')]),
+          host.append([opened(String(i % 5)), opened(String((i + h) % 5)), rvClose('0.5'), adShown]),
         ),
       );
       await Promise.all(posts);
       for (const host of hosts) {
-        expect(await all(host.list())).toHaveLength(90);
+        expect(await all(host.list())).toHaveLength(120);
         expect(await host.days(DAY1, DAY1)).toEqual([
           expect.objectContaining({ openings: 60, rewardedCloses: 30, revenue: 15, users: 5 }),
+        ]);
+        expect(await host.adDays(DAY1, DAY1)).toEqual([
+          expect.objectContaining({ placement: 'rewarded', source: 'a', impressions: 30, revenue: 7.5 }),
         ]);
       }
     });

@@ -148,6 +148,17 @@ ALTER TABLE daily DROP CONSTRAINT daily_pkey;
 ALTER TABLE daily ADD PRIMARY KEY (day, shard);
 `,
   },
+  {
+    version: 7,
+    name: 'ad figures in a row per writer',
+    // The same queue as the daily figures had: every statement with an ad event added to the one row of its day,
+    // placement, source and currency, and held that row's lock until it committed.
+    up: `
+ALTER TABLE ad_daily ADD COLUMN shard integer NOT NULL DEFAULT 0;
+ALTER TABLE ad_daily DROP CONSTRAINT ad_daily_pkey;
+ALTER TABLE ad_daily ADD PRIMARY KEY (day, placement, source, currency, shard);
+`,
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

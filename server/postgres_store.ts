@@ -73,8 +73,9 @@ const DISK_FULL = '53100';
  * Every batch of events in one statement, one round trip: the events and their redemptions, the day's new
  * users (whoever inserts a (day, user) pair first counts it, on whichever host), and the day's figures.
  * Pairs and days are sorted before they go in, so two hosts writing the same days lock rows in the same order
- * and never deadlock on each other. Each writing connection adds its figures to a row of the day's of its own
- * (`shard`): one row that every statement of every host updated would let only one of them commit at a time.
+ * and never deadlock on each other. Each writing connection adds its figures (the day's and the ad figures) to
+ * rows of its own (`shard`): one row that every statement of every host updated would let only one of them
+ * commit at a time.
  */
 const INSERT_BATCH = `
 WITH input AS MATERIALIZED (
@@ -97,12 +98,15 @@ WITH input AS MATERIALIZED (
 ), users AS (
   SELECT day, count(*) AS n FROM fresh GROUP BY day
 ), ads AS (
-  INSERT INTO ad_daily AS a (day, placement, source, currency, requests, fills, wins, impressions, revenue)
-  SELECT * FROM unnest($19::text[], $20::text[], $21::text[], $22::text[], $23::bigint[], $24::bigint[],
+  INSERT INTO ad_daily AS a (day, placement, source, currency, shard, requests, fills, wins, impressions,
+    revenue)
+  SELECT f.day, f.placement, f.source, f.currency, $31::integer, f.requests, f.fills, f.wins, f.impressions,
+    f.revenue
+  FROM unnest($19::text[], $20::text[], $21::text[], $22::text[], $23::bigint[], $24::bigint[],
     $25::bigint[], $26::bigint[], $27::float8[])
     AS f(day, placement, source, currency, requests, fills, wins, impressions, revenue)
   ORDER BY f.day, f.placement, f.source, f.currency
-  ON CONFLICT (day, placement, source, currency) DO UPDATE SET requests = a.requests + excluded.requests,
+  ON CONFLICT (day, placement, source, currency, shard) DO UPDATE SET requests = a.requests + excluded.requests,
     fills = a.fills + excluded.fills, wins = a.wins + excluded.wins,
     impressions = a.impressions + excluded.impressions, revenue = a.revenue + excluded.revenue
 )
@@ -487,8 +491,10 @@ export class PostgresStore implements EventStore {
 
   async adDays(from: string, to: string): Promise<AdFigure[]> {
     return this.query<AdFigure>(
-      `SELECT day, placement, source, currency, requests, fills, wins, impressions, revenue
-       FROM ad_daily WHERE day >= $1 AND day <= $2 ORDER BY day, placement, source, currency`,
+      `SELECT day, placement, source, currency, sum(requests)::bigint AS requests, sum(fills)::bigint AS fills,
+         sum(wins)::bigint AS wins, sum(impressions)::bigint AS impressions, sum(revenue) AS revenue
+       FROM ad_daily WHERE day >= $1 AND day <= $2
+       GROUP BY day, placement, source, currency ORDER BY day, placement, source, currency`,
       [from, to],
     );
   }

@@ -145,6 +145,12 @@ CREATE INDEX reward_callbacks_by_user ON reward_callbacks (user);
     // writer at a time, so here the step records the version alone, keeping the two stores' numbers in step.
     up: 'SELECT 1',
   },
+  {
+    version: 7,
+    name: 'ad figures in a row per writer',
+    // As step 6: the database store splits the ad figures among its writers; a file has one writer at a time.
+    up: 'SELECT 1',
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */
