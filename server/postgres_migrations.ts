@@ -159,6 +159,13 @@ ALTER TABLE ad_daily DROP CONSTRAINT ad_daily_pkey;
 ALTER TABLE ad_daily ADD PRIMARY KEY (day, placement, source, currency, shard);
 `,
   },
+  {
+    version: 8,
+    name: 'rewarded closes kept together per device',
+    // The file store copies each rewarded close into its per-device index. A B-tree entry here cannot hold
+    // parameters of up to 4 KB, so this store keeps its (device, at, seq) index and records the step alone.
+    up: 'SELECT 1',
+  },
 ];
 
 /** Raised when the database was laid out by a newer host than this one. */

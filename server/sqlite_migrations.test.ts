@@ -117,3 +117,22 @@ describe('the step that finds rewarded closes by device', () => {
     ]);
   });
 });
+
+describe("the latest layout, for a user's page on a large file", () => {
+  // Whatever a page reads must come from the index alone: a read of the table per event is a random disk read
+  // per event once the file is out of the cache.
+  it.each([
+    ["the user's own events", "SELECT seq, id, params, at FROM events WHERE user = '42' ORDER BY at, seq"],
+    [
+      "the rewarded closes of the user's devices",
+      "SELECT seq, id, params, at FROM events WHERE id = 'rv_close' AND device = 'd1' ORDER BY at, seq",
+    ],
+  ])('reads %s from one index alone', (_what, query) => {
+    migrateSqlite(db);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+    expect(plan).toMatch(/USING COVERING INDEX/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});

@@ -151,6 +151,17 @@ CREATE INDEX reward_callbacks_by_user ON reward_callbacks (user);
     // As step 6: the database store splits the ad figures among its writers; a file has one writer at a time.
     up: 'SELECT 1',
   },
+  {
+    version: 8,
+    name: 'rewarded closes kept together per device',
+    // A user's page reads the rewarded closes of the user's devices: through an index of (device, at) each one
+    // was a read of its own table page, and a heavy user's two thousand of them lay all over a large file. With
+    // the row in the index they are read from a few neighbouring pages, as the user's own events are.
+    up: `
+CREATE INDEX events_rewarded_of_device ON events (device, at, seq, id, params) WHERE id = 'rv_close';
+DROP INDEX events_rewarded_by_device;
+`,
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */

@@ -153,7 +153,7 @@ export class SqliteStore implements EventStore {
       userEvents:
         db.prepare(`SELECT seq, id, params, at FROM events INDEXED BY events_of_user WHERE user = @user
         UNION ALL
-        SELECT seq, id, params, at FROM events
+        SELECT seq, id, params, at FROM events INDEXED BY events_rewarded_of_device
           WHERE id = 'rv_close' AND device IN (SELECT device FROM user_devices WHERE user = @user)
         ORDER BY at, seq`),
       insertCallback: db.prepare(`INSERT INTO reward_callbacks VALUES (@transactionId, @user, @customData,
