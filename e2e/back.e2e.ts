@@ -248,6 +248,81 @@ test.describe('one back closes the web page screen, whatever the page did inside
   }
 });
 
+/** A promise the test resolves when it chooses. */
+function gate(): { open: () => void; opened: Promise<void> } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+/** The browser's own back button: unlike `page.goBack`, it waits for no navigation of the app's document. */
+async function browserBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+  const entry = entries[currentIndex - 1];
+  if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  await cdp.detach();
+}
+
+test.describe('a back pressed while the page a link opened is still loading closes the web page screen', () => {
+  // The page after the link is on screen and has its entry in the history, but its stylesheet is held, so its load
+  // event (where the app puts its own entry back on top) has not come yet: the back goes to the frame.
+  const cases: [string, boolean][] = [
+    ['the frame leaves it before its load', false],
+    ['its load comes while the frame is on its way back', true],
+  ];
+  for (const [label, loadsDuringBack] of cases) {
+    test(label, async ({ page }) => {
+      await page.goto(BEFORE);
+      await page.clock.install();
+      await setSwitches(page, {});
+      await launch(page);
+      await passSplash(page);
+      const stylesheet = gate();
+      const frameBack = gate();
+      const agreementAgain = gate();
+      let stylesheets = 0;
+      let agreements = 0;
+      await page.route('**/docs/document.css', async (route) => {
+        stylesheets += 1;
+        // The agreement's, then the privacy policy's; the agreement's again once the frame is back on it.
+        if (stylesheets === 2) await stylesheet.opened;
+        await route.continue();
+      });
+      await page.route('**/docs/agreement.html', async (route) => {
+        agreements += 1;
+        if (agreements > 1) {
+          frameBack.open();
+          if (loadsDuringBack) await agreementAgain.opened;
+        }
+        await route.continue();
+      });
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('button', { name: '用户协议' }).click();
+      const frame = page.frameLocator('section.nav-route[data-route="/webview"] iframe');
+      await expect(frame.locator('h1')).toContainText('用户协议');
+      const entries = await page.evaluate(() => history.length);
+      await frame.locator('a[href="privacy.html"]').click();
+      await expect(frame.locator('h1')).toContainText('隐私政策');
+
+      await browserBack(page);
+      await frameBack.opened;
+      if (loadsDuringBack) {
+        // The held page loads, and the app puts its entry on top, after the browser has set off back.
+        stylesheet.open();
+        await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 2);
+        agreementAgain.open();
+      }
+      await expect.poll(() => routes(page)).toEqual(['/tabbar']);
+      stylesheet.open();
+      await page.goBack();
+      await expect(page).toHaveURL(BEFORE_URL);
+    });
+  }
+});
+
 test('a back the browser is slow to take is taken once, never twice', async ({ page }) => {
   // The browser moves in its history in its own time: on a busy phone a jump back can take longer than the app
   // waits for it. Here every jump takes most of a second.

@@ -249,9 +249,10 @@ class Navigator {
    * Something outside the app (a page in the web view's frame following a link) has added entries of its own to
    * the browser history, above the app's. They would take the next back actions before the app sees one, so the
    * app's entry is put back on top: one back is the app's again, whatever the framed page's own history.
+   * `moved`: the frame had shown a page before this one, so it may have got here by moving back in the history.
    */
-  reclaimBackAction(): void {
-    this.history?.reclaim();
+  reclaimBackAction(moved: boolean): void {
+    this.history?.reclaim(moved);
   }
 
   /** Lets a view guard the system back action of the entry it is shown in. */
@@ -264,6 +265,11 @@ class Navigator {
 const BASE = { quendle: 'base' };
 /** How long a back of the app's own may take before the bridge looks whether something else took it. */
 const CONSUME_CHECK_MS = 500;
+/**
+ * The most entries a browser keeps for one tab (Chromium and Firefox); at this length a fresh entry drops the oldest
+ * one, so the history no longer grows from its newest entry either.
+ */
+const SESSION_HISTORY_CAP = 50;
 
 interface TopState {
   quendle: 'top';
@@ -300,8 +306,8 @@ class HistoryBridge {
   private consumeCheck: ReturnType<typeof setTimeout> | undefined;
   /** Serial of the last entry pushed. */
   private pushed = 0;
-  /** Per entry of the app's, how many foreign entries lie directly below it. */
-  private readonly gaps = new Map<number, number>();
+  /** Per entry of the app's, the app's entry below it (0 for the base) and how many foreign entries lie between. */
+  private readonly links = new Map<number, { below: number; gap: number }>();
   /** Where the browser is: on the app's entry `n` (0 for the base), or `offset` foreign entries above it. */
   private at = { n: 0, offset: 0 };
   /** history.length when the app last knew the browser to be on the newest entry. */
@@ -342,17 +348,50 @@ class HistoryBridge {
     this.consumeCheck = setTimeout(() => this.afterConsume(), CONSUME_CHECK_MS);
   }
 
-  /** Counts the entries a framed page added since the app last pushed, and puts the app's entry back above them. */
-  reclaim(): void {
+  /**
+   * Counts the entries a framed page added since the app last pushed, and puts the app's entry back above them.
+   *
+   * A back pressed between a framed page's new entry and its load event is spent inside the frame: the frame goes
+   * back a page and the app hears nothing but that page's load. Where the browser is cannot be read, but a fresh
+   * entry grows the history only when pushed on its newest entry; when it does not, something went back first, and
+   * on a phone that back closes the web page screen.
+   */
+  reclaim(moved: boolean): void {
     if (this.consuming || !isTop(history.state)) return;
-    const added = history.length - this.lengthSeen;
-    if (added <= 0) return;
-    this.push(this.at.offset + added);
+    const before = history.length;
+    const added = before - this.lengthSeen;
+    // Without new entries only a page reached by moving in the history can have been left behind the newest one.
+    if (added <= 0 && !moved) return;
+    const from = this.at;
+    this.push(from.offset + Math.max(0, added));
+    if (history.length > before || before >= SESSION_HISTORY_CAP) return;
+    // The fresh entry took the place of every entry above where the browser was.
+    const landed = this.below(from.n, from.offset + Math.max(0, added), before - history.length + 1);
+    this.links.set(this.pushed, { below: landed.n, gap: landed.offset });
+    this.nav.systemBack();
+    this.sync();
+  }
+
+  /**
+   * The app's entry `steps` entries below the newest one, and how many foreign entries above it that position is,
+   * counted down from the app's entry `top`, with `above` entries lying above it.
+   */
+  private below(top: number, above: number, steps: number): { n: number; offset: number } {
+    let n = top;
+    let gap = above;
+    let left = steps;
+    while (left > gap && n !== 0) {
+      left -= gap + 1;
+      const link = this.links.get(n);
+      gap = link?.gap ?? 0;
+      n = link?.below ?? 0;
+    }
+    return { n, offset: Math.max(0, gap - left) };
   }
 
   private push(gap: number): void {
     this.pushed += 1;
-    this.gaps.set(this.pushed, gap);
+    this.links.set(this.pushed, { below: this.at.n, gap });
     this.at = { n: this.pushed, offset: 0 };
     history.pushState({ quendle: 'top', n: this.pushed } satisfies TopState, '');
     this.lengthSeen = history.length;
@@ -385,7 +424,7 @@ class HistoryBridge {
     // Going back past the app's entry (one step from it, or our own jump from a foreign entry above it) lands on
     // the top of the foreign block below it, if it has one.
     const back = n < from.n;
-    this.at = { n, offset: back ? (this.gaps.get(from.n) ?? 0) : 0 };
+    this.at = { n, offset: back ? (this.links.get(from.n)?.gap ?? 0) : 0 };
     if (this.consuming) {
       this.consuming = false;
       clearTimeout(this.consumeCheck);

@@ -98,6 +98,9 @@ export class WebViewController {
   }
 }
 
+/** Frames that have finished a page: any later page came by a link or by moving in the history. */
+const shownPage = new WeakSet<HTMLIFrameElement>();
+
 interface WebViewProps {
   controller: WebViewController;
   title?: string;
@@ -114,8 +117,10 @@ export function WebView({ controller, title = '网页' }: WebViewProps) {
   // A page reached by a link inside the frame adds entries of its own to the browser history, above the app's,
   // which would take the next back action. On a phone, back closes the web page screen whatever the page's own
   // history, so after every page the app's entry is put back on top.
-  const onLoad = () => {
-    Nav.reclaimBackAction();
+  const onLoad = (e: Event) => {
+    const frame = e.currentTarget as HTMLIFrameElement;
+    Nav.reclaimBackAction(shownPage.has(frame));
+    shownPage.add(frame);
     controller.pageFinished();
   };
 
