@@ -3,11 +3,13 @@ import {
   appStarted,
   coins,
   collected,
+  deviceIdOf,
   FAST_ADS,
   launch,
   NOON,
   openedBoxes,
   openOne,
+  ownNoon,
   passSplash,
   rewardAlert,
   serveAdSwitches,
@@ -94,12 +96,14 @@ test.describe('an opening completed at launch', () => {
     await packet.getByRole('button', { name: '关闭' }).click();
     await expect(openedBoxes(page)).toHaveCount(6);
     const uid = await page.evaluate(() => localStorage.getItem('userId') ?? '');
+    // A user id is the clock at the first launch, which other journeys set alike; the device id is this one's.
+    const device = await deviceIdOf(page);
     await expect
       .poll(
         async () => {
           await page.clock.fastForward(1_100); // the analytics batch timer
           return (await collected(request))
-            .filter((e) => e.id === 'test_p' && String(e.params.qt707).startsWith(`${uid}_`))
+            .filter((e) => e.id === 'test_p' && String(e.params.qt707).startsWith(`${uid}_${device}_`))
             .map((e) => String(e.params.qt707).split('_').slice(-2).join('_'));
         },
         { timeout: 15_000 },
@@ -116,7 +120,8 @@ type StorageFault = 'full' | 'blocked' | 'full, no IndexedDB';
  * takes IndexedDB away, so nothing can be kept anywhere.
  */
 async function launchWithFault(page: Page, fault: StorageFault, rewarded: boolean): Promise<void> {
-  await page.clock.install({ time: NOON });
+  // The launch check's report goes out before the device id is known: only the user id tells it apart.
+  await page.clock.install({ time: ownNoon() });
   await serveAdSwitches(page, { o_s: true, o_r: rewarded, o_n: true, o_i: false });
   const seed = { agree: 'true', adsim: JSON.stringify(FAST_ADS) };
   await page.addInitScript(

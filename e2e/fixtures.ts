@@ -125,6 +125,16 @@ export const firstCategory =
 export const NOON = new Date();
 NOON.setHours(12, 0, 0, 0);
 
+/**
+ * A moment of NOON's hour of its own for a journey that tells its reports by user id alone. A user id is the
+ * device's clock at its first launch, so the journeys whose clocks all start at NOON make the same few ids, and
+ * the collector is shared by every journey of a run (and kept from run to run). This one starts past that crowd,
+ * at the real clock's place in the hour, where no other journey's launch falls.
+ */
+export function ownNoon(): Date {
+  return new Date(NOON.getTime() + 60_000 + (Date.now() % 3_000_000));
+}
+
 export const coins = (page: Page) => page.locator('.home-coins-value');
 export const openButton = (page: Page) => page.getByRole('button', { name: '开启盲盒' });
 export const adPlayer = (page: Page) => page.getByRole('dialog', { name: '广告' });
