@@ -10,6 +10,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from './operator';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+// Every test here starts the host in a process of its own, compiled from TypeScript as it loads: over a second on a
+// busy machine, several while the rest of the suite runs beside it. That is a budget for starting processes, not a
+// time the host is held to; vitest's default of 5 s is too little for one start under full load.
+const HOST_TEST_MS = 30_000;
 
 interface Running {
   origin: string;
@@ -107,7 +111,7 @@ describe('the operator token', () => {
 
     const second = await start();
     expect(second.output()).not.toContain(token);
-  }, 30_000);
+  }, HOST_TEST_MS);
 
   it('comes from OPERATOR_TOKEN when set, and is then never printed', async () => {
     const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });
@@ -118,7 +122,7 @@ describe('the operator token', () => {
     expect(res.status).toBe(200);
     await stopped(host.child, 'SIGTERM');
     expect(host.output()).not.toContain('from-the-environment-1234');
-  });
+  }, HOST_TEST_MS);
 });
 
 describe('a host killed outright', () => {
@@ -143,8 +147,8 @@ describe('a host killed outright', () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(1000);
     const kept = await keptAfterRestart(env);
     expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
-    // Two host starts and thousands of synced writes: on a busy machine that is more than the default 5 s.
-  }, 30_000);
+    // Two host starts and thousands of synced writes.
+  }, HOST_TEST_MS);
 });
 
 describe('an exception nobody caught', () => {
@@ -168,7 +172,7 @@ describe('an exception nobody caught', () => {
       .map((entry) => JSON.parse(entry) as { msg: string; level: string; err?: { message: string } })
       .find((entry) => entry.msg === 'uncaught exception');
     expect(line).toMatchObject({ level: 'fatal', err: { message: 'injected fault' } });
-  });
+  }, HOST_TEST_MS);
 });
 
 interface Post {
@@ -245,5 +249,5 @@ describe('a host stopped with SIGTERM', () => {
 
     const kept = await keptAfterRestart(env);
     expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
-  }, 30_000);
+  }, HOST_TEST_MS);
 });
