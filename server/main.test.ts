@@ -73,106 +73,126 @@ function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 }
 
 describe('the operator token', () => {
-  it('is made at the first start, kept readable by its owner only, and never written to the log', async () => {
-    const first = await start();
-    const file = join(dataDir, TOKEN_FILE);
-    const token = (await readFile(file, 'utf8')).trim();
-    expect(token.length).toBeGreaterThanOrEqual(32);
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(first.output()).toContain(`token in ${file}`);
+  it(
+    'is made at the first start, kept readable by its owner only, and never written to the log',
+    async () => {
+      const first = await start();
+      const file = join(dataDir, TOKEN_FILE);
+      const token = (await readFile(file, 'utf8')).trim();
+      expect(token.length).toBeGreaterThanOrEqual(32);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(first.output()).toContain(`token in ${file}`);
 
-    // Requests that carry the token in every place it can travel; none of it may reach the log.
-    const base = first.origin;
-    await fetch(`${base}/admin/?token=${token}`, { redirect: 'manual' });
-    await fetch(`${base}/admin/?token=${token}x`);
-    await fetch(`${base}/nowhere/%E0%A4%A?token=${token}`);
-    await fetch(`${base}/collect?token=${token}`, { headers: { Authorization: `Bearer ${token}` } });
-    await fetch(`${base}/admin/login`, { method: 'POST', body: `token=${token}` });
-    await fetch(`${base}/collect`, { method: 'POST', body: `{"id":"${token}"` });
-    await stopped(first.child, 'SIGTERM');
-    expect(first.output()).not.toContain(token);
-    // Every line is one JSON object, and each request left one access line without its query.
-    const lines = first
-      .output()
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-    const access = lines.filter((line) => line.msg === 'request');
-    expect(access.map((line) => `${line.method} ${line.path} ${line.status}`)).toEqual([
-      'GET /admin/ 303',
-      'GET /admin/ 401',
-      'GET /nowhere/%E0%A4%A 400',
-      'GET /collect 200',
-      'POST /admin/login 303',
-      'GET /admin/ 401',
-      'POST /collect 400',
-    ]);
-    expect(access.every((line) => typeof line.ms === 'number')).toBe(true);
+      // Requests that carry the token in every place it can travel; none of it may reach the log.
+      const base = first.origin;
+      await fetch(`${base}/admin/?token=${token}`, { redirect: 'manual' });
+      await fetch(`${base}/admin/?token=${token}x`);
+      await fetch(`${base}/nowhere/%E0%A4%A?token=${token}`);
+      await fetch(`${base}/collect?token=${token}`, { headers: { Authorization: `Bearer ${token}` } });
+      await fetch(`${base}/admin/login`, { method: 'POST', body: `token=${token}` });
+      await fetch(`${base}/collect`, { method: 'POST', body: `{"id":"${token}"` });
+      await stopped(first.child, 'SIGTERM');
+      expect(first.output()).not.toContain(token);
+      // Every line is one JSON object, and each request left one access line without its query.
+      const lines = first
+        .output()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const access = lines.filter((line) => line.msg === 'request');
+      expect(access.map((line) => `${line.method} ${line.path} ${line.status}`)).toEqual([
+        'GET /admin/ 303',
+        'GET /admin/ 401',
+        'GET /nowhere/%E0%A4%A 400',
+        'GET /collect 200',
+        'POST /admin/login 303',
+        'GET /admin/ 401',
+        'POST /collect 400',
+      ]);
+      expect(access.every((line) => typeof line.ms === 'number')).toBe(true);
 
-    const second = await start();
-    expect(second.output()).not.toContain(token);
-  }, HOST_TEST_MS);
+      const second = await start();
+      expect(second.output()).not.toContain(token);
+    },
+    HOST_TEST_MS,
+  );
 
-  it('comes from OPERATOR_TOKEN when set, and is then never printed', async () => {
-    const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });
-    expect(host.output()).toContain('token in OPERATOR_TOKEN');
-    const res = await fetch(`${host.origin}/collect`, {
-      headers: { Authorization: 'Bearer from-the-environment-1234' },
-    });
-    expect(res.status).toBe(200);
-    await stopped(host.child, 'SIGTERM');
-    expect(host.output()).not.toContain('from-the-environment-1234');
-  }, HOST_TEST_MS);
+  it(
+    'comes from OPERATOR_TOKEN when set, and is then never printed',
+    async () => {
+      const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });
+      expect(host.output()).toContain('token in OPERATOR_TOKEN');
+      const res = await fetch(`${host.origin}/collect`, {
+        headers: { Authorization: 'Bearer from-the-environment-1234' },
+      });
+      expect(res.status).toBe(200);
+      await stopped(host.child, 'SIGTERM');
+      expect(host.output()).not.toContain('from-the-environment-1234');
+    },
+    HOST_TEST_MS,
+  );
 });
 
 describe('a host killed outright', () => {
-  it('keeps every event it acknowledged, also with posts still in flight', async () => {
-    const env = { OPERATOR_TOKEN: 'kill-test-token' };
-    const host = await start(env);
-    const acknowledged: number[] = [];
-    let killed: Promise<void> | undefined;
-    await Promise.allSettled(
-      Array.from({ length: 200 }, async (_, i) => {
-        const events = Array.from({ length: 25 }, (_, j) => ({ id: 'e', params: { n: i * 25 + j }, at: 1 }));
-        const res = await fetch(`${host.origin}/collect`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ events }),
-        });
-        if (res.status === 204) acknowledged.push(...events.map((e) => e.params.n));
-        if (acknowledged.length >= 1000) killed ??= stopped(host.child, 'SIGKILL');
-      }),
-    );
-    await killed;
-    expect(acknowledged.length).toBeGreaterThanOrEqual(1000);
-    const kept = await keptAfterRestart(env);
-    expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
-    // Two host starts and thousands of synced writes.
-  }, HOST_TEST_MS);
+  it(
+    'keeps every event it acknowledged, also with posts still in flight',
+    async () => {
+      const env = { OPERATOR_TOKEN: 'kill-test-token' };
+      const host = await start(env);
+      const acknowledged: number[] = [];
+      let killed: Promise<void> | undefined;
+      await Promise.allSettled(
+        Array.from({ length: 200 }, async (_, i) => {
+          const events = Array.from({ length: 25 }, (_, j) => ({
+            id: 'e',
+            params: { n: i * 25 + j },
+            at: 1,
+          }));
+          const res = await fetch(`${host.origin}/collect`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ events }),
+          });
+          if (res.status === 204) acknowledged.push(...events.map((e) => e.params.n));
+          if (acknowledged.length >= 1000) killed ??= stopped(host.child, 'SIGKILL');
+        }),
+      );
+      await killed;
+      expect(acknowledged.length).toBeGreaterThanOrEqual(1000);
+      const kept = await keptAfterRestart(env);
+      expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
+      // Two host starts and thousands of synced writes.
+    },
+    HOST_TEST_MS,
+  );
 });
 
 describe('an exception nobody caught', () => {
-  it('is logged, and the host exits non-zero for its supervisor to restart it', async () => {
-    // Thrown from a timer once the host has set itself up, as a fault in any callback would be.
-    const fault = `data:text/javascript,${encodeURIComponent(
-      'const t = setInterval(() => { if (process.listenerCount("uncaughtException") > 0) { clearInterval(t); setTimeout(() => { throw new Error("injected fault"); }, 50); } }, 10);',
-    )}`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--import', fault, main], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: 'x' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let text = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
-    expect(code).toBe(1);
-    const line = text
-      .trim()
-      .split('\n')
-      .map((entry) => JSON.parse(entry) as { msg: string; level: string; err?: { message: string } })
-      .find((entry) => entry.msg === 'uncaught exception');
-    expect(line).toMatchObject({ level: 'fatal', err: { message: 'injected fault' } });
-  }, HOST_TEST_MS);
+  it(
+    'is logged, and the host exits non-zero for its supervisor to restart it',
+    async () => {
+      // Thrown from a timer once the host has set itself up, as a fault in any callback would be.
+      const fault = `data:text/javascript,${encodeURIComponent(
+        'const t = setInterval(() => { if (process.listenerCount("uncaughtException") > 0) { clearInterval(t); setTimeout(() => { throw new Error("injected fault"); }, 50); } }, 10);',
+      )}`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--import', fault, main], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: 'x' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+      expect(code).toBe(1);
+      const line = text
+        .trim()
+        .split('\n')
+        .map((entry) => JSON.parse(entry) as { msg: string; level: string; err?: { message: string } })
+        .find((entry) => entry.msg === 'uncaught exception');
+      expect(line).toMatchObject({ level: 'fatal', err: { message: 'injected fault' } });
+    },
+    HOST_TEST_MS,
+  );
 });
 
 interface Post {
@@ -185,69 +205,77 @@ interface Post {
 }
 
 describe('a host stopped with SIGTERM', () => {
-  it('finishes the posts in flight, resets none that had arrived, keeps every acknowledged event, exits 0', async () => {
-    const env = { OPERATOR_TOKEN: 'drain-test-token' };
-    const host = await start(env);
-    const url = new URL(`${host.origin}/collect`);
-    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-    const posts: Post[] = [];
-    const acknowledged: number[] = [];
-    let signalled = false;
-    let exited: Promise<number | null> | undefined;
+  it(
+    'finishes the posts in flight, resets none that had arrived, keeps every acknowledged event, exits 0',
+    async () => {
+      const env = { OPERATOR_TOKEN: 'drain-test-token' };
+      const host = await start(env);
+      const url = new URL(`${host.origin}/collect`);
+      const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+      const posts: Post[] = [];
+      const acknowledged: number[] = [];
+      let signalled = false;
+      let exited: Promise<number | null> | undefined;
 
-    const send = (n: number) =>
-      new Promise<void>((resolve) => {
-        const events = Array.from({ length: 10 }, (_, j) => ({ id: 'e', params: { n: n * 10 + j }, at: 1 }));
-        const post: Post = { sentBefore: false, answeredBefore: false };
-        posts.push(post);
-        const req = request(
-          url,
-          { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
-          (res) => {
-            post.status = res.statusCode;
-            post.connection = res.headers.connection;
-            post.answeredBefore = !signalled;
-            res.resume();
-            res.on('end', () => {
-              if (res.statusCode === 204) acknowledged.push(...events.map((e) => e.params.n));
-              if (acknowledged.length >= 500 && !signalled) {
-                signalled = true;
-                exited = new Promise((done) => host.child.once('close', done));
-                host.child.kill('SIGTERM');
-              }
-              resolve();
-            });
-          },
-        );
-        req.on('finish', () => (post.sentBefore = !signalled));
-        req.on('error', (error: NodeJS.ErrnoException) => {
-          post.error = error.code ?? error.message;
-          resolve();
+      const send = (n: number) =>
+        new Promise<void>((resolve) => {
+          const events = Array.from({ length: 10 }, (_, j) => ({
+            id: 'e',
+            params: { n: n * 10 + j },
+            at: 1,
+          }));
+          const post: Post = { sentBefore: false, answeredBefore: false };
+          posts.push(post);
+          const req = request(
+            url,
+            { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+            (res) => {
+              post.status = res.statusCode;
+              post.connection = res.headers.connection;
+              post.answeredBefore = !signalled;
+              res.resume();
+              res.on('end', () => {
+                if (res.statusCode === 204) acknowledged.push(...events.map((e) => e.params.n));
+                if (acknowledged.length >= 500 && !signalled) {
+                  signalled = true;
+                  exited = new Promise((done) => host.child.once('close', done));
+                  host.child.kill('SIGTERM');
+                }
+                resolve();
+              });
+            },
+          );
+          req.on('finish', () => (post.sentBefore = !signalled));
+          req.on('error', (error: NodeJS.ErrnoException) => {
+            post.error = error.code ?? error.message;
+            resolve();
+          });
+          req.end(JSON.stringify({ events }));
         });
-        req.end(JSON.stringify({ events }));
-      });
 
-    // Clients that keep posting through the signal, as a busy app's would.
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 32 }, async () => {
-        while (next < 400) {
-          await send(next++);
-          if (exited && posts[posts.length - 1]!.error) return;
-        }
-      }),
-    );
-    agent.destroy();
-    expect(await exited).toBe(0);
+      // Clients that keep posting through the signal, as a busy app's would.
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 32 }, async () => {
+          while (next < 400) {
+            await send(next++);
+            if (exited && posts[posts.length - 1]!.error) return;
+          }
+        }),
+      );
+      agent.destroy();
+      expect(await exited).toBe(0);
 
-    const arrived = posts.filter((p) => p.sentBefore);
-    // The test means something only if some of them were still being handled when the signal came.
-    expect(arrived.filter((p) => !p.answeredBefore).length).toBeGreaterThan(0);
-    expect(arrived.filter((p) => p.status !== 204)).toEqual([]);
-    expect(posts.some((p) => !p.answeredBefore && p.connection === 'close')).toBe(true);
-    expect(host.output()).toMatch(/"msg":"draining"/);
+      const arrived = posts.filter((p) => p.sentBefore);
+      // The test means something only if some of them were still being handled when the signal came.
+      expect(arrived.filter((p) => !p.answeredBefore).length).toBeGreaterThan(0);
+      expect(arrived.filter((p) => p.status !== 204)).toEqual([]);
+      expect(posts.some((p) => !p.answeredBefore && p.connection === 'close')).toBe(true);
+      expect(host.output()).toMatch(/"msg":"draining"/);
 
-    const kept = await keptAfterRestart(env);
-    expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
-  }, HOST_TEST_MS);
+      const kept = await keptAfterRestart(env);
+      expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
+    },
+    HOST_TEST_MS,
+  );
 });
