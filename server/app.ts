@@ -149,10 +149,12 @@ export function createRequestHandler(options: ServerOptions): Handler {
   const docsDir = options.docsDir ?? join(serverDir, 'docs');
   const articlesDir = options.articlesDir ?? join(serverDir, 'articles');
   const credentials = { appId: options.utilityAppId, appSecret: options.utilityAppSecret };
-  // The stand-in networks hand their signed callbacks straight to the host's own endpoint.
-  const standIn = new RewardStandIn(options.dataDir, rewards.receive);
+  // The stand-in networks hand their signed callbacks straight to the host's own endpoint. Both are local
+  // stand-ins: a production host (no local ad server) signs nothing with the demo key.
+  const standIn =
+    options.localAdServer === false ? undefined : new RewardStandIn(options.dataDir, rewards.receive);
   const vast =
-    options.localAdServer === false
+    standIn === undefined
       ? undefined
       : new VastServer(options.dataDir, {
           onRewardedView: (view) => {
@@ -188,7 +190,7 @@ export function createRequestHandler(options: ServerOptions): Handler {
       return handleUtilityApi(req, res, path, query, credentials);
     if (path.startsWith('/collect')) return handleCollect(req, res, path, query, collector);
     if (path === '/rewards/callback') return rewards.handle(req, res);
-    if (path === '/adsim/reward') return standIn.handleSimNotice(req, res);
+    if (path === '/adsim/reward' && standIn) return standIn.handleSimNotice(req, res);
     // Matched on the decoded path with its slashes folded: the static files below decode theirs, and neither
     // "/%61dmin/" nor "//admin/" may reach the console's page past its sign-in.
     const folded = decoded.replace(/\/{2,}/g, '/');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestedRange } from './http_util';
 import { serverDir } from './paths';
+import { DEMO_KEY_FILE } from './reward_stand_in';
 import { OPERATOR_TOKEN, rawRequest, startHost, type TestHost, TOKEN, writeTree } from './test_support';
 
 const TEN = '0123456789';
@@ -100,12 +101,18 @@ describe('requestedRange', () => {
 });
 
 describe('LOCAL_AD_SERVER=0', () => {
-  it('leaves the local ad server and its tracking log out', async () => {
+  it("leaves the local ad server, its tracking log and the simulator's reward notice out", async () => {
     const bare = await startHost({ localAdServer: false });
     try {
       for (const path of ['/vast/rewarded.xml', '/vast/track?e=impression&ad=x', '/vast/track/log']) {
         expect((await fetch(`${bare.base}${path}`)).status).toBe(404);
       }
+      const notice = await fetch(`${bare.base}/adsim/reward`, {
+        method: 'POST',
+        body: JSON.stringify({ ad_unit: 'b6f1c0e2b9d7a3', user_id: '2908914302300', custom_data: 'op-1' }),
+      });
+      expect(notice.ok).toBe(false);
+      expect(existsSync(join(bare.dataDir, DEMO_KEY_FILE))).toBe(false);
       expect(existsSync(join(bare.dataDir, 'vast_track.jsonl'))).toBe(false);
     } finally {
       await bare.close();
