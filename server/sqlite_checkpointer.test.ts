@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,6 +42,31 @@ describe('the checkpoint thread', () => {
     await checkpointer.stop();
     db.close();
     expect(failures).toEqual([]);
+  });
+
+  it('keeps the process alive until it has stopped, when nothing else does', () => {
+    // The thread must not hold a host open that forgot its store, but a close that is awaited must finish.
+    const script = join(dir, 'close_last.mts');
+    writeFileSync(
+      script,
+      `import { startCheckpointer } from ${JSON.stringify(join(import.meta.dirname, 'sqlite_checkpointer.ts'))};
+import Database from ${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))};
+const file = ${JSON.stringify(join(dir, 'last.sqlite'))};
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+db.exec('CREATE TABLE t (v TEXT)');
+const checkpointer = startCheckpointer(file, () => {});
+await new Promise((resolve) => setTimeout(resolve, 200));
+await checkpointer.stop();
+db.close();
+console.log('closed');
+`,
+    );
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    });
+    expect(out.trim()).toBe('closed');
   });
 
   it('tells its owner when it cannot do the job', async () => {

@@ -64,6 +64,9 @@ export function startCheckpointer(file: string, onFailure: (error: unknown) => v
     stop: async () => {
       if (stopped) return exited;
       stopped = true;
+      // Held open until the thread is gone: a caller awaiting this with nothing else alive (a script that closes
+      // its store last) would otherwise see the process end before its close resolved.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
