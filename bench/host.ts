@@ -126,11 +126,15 @@ export async function startedProcess(
       () => fail(new Error(`the process did not start in ${timeoutMs} ms\n${log.join('')}`)),
       timeoutMs,
     );
-    let seen = '';
+    let seen: string | undefined = '';
     child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      // Read on after the start line (a full pipe would stall the child) but no longer kept: a host under
+      // load writes an access line per request.
+      if (seen === undefined) return;
       seen += text;
       const m = listening.exec(seen);
       if (m?.[1]) {
+        seen = undefined;
         clearTimeout(timer);
         done(m[1]);
       }
