@@ -20,6 +20,26 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+// A connection looks idle to node until node has read its next request, and node reads sockets only in the
+// loop's poll phase. A client may well have sent that request already: closing the connection now would throw
+// its bytes away and answer them with a reset. So idle connections are closed only after a poll phase that began
+// after the host decided to close them: whatever was in their sockets by then has been read, and a request found
+// there is answered with `Connection: close`, after which node closes its connection itself.
+function idleCloser(server: Server): () => void {
+  // Answers often end many to a loop turn; those decided before the first immediate runs share its read.
+  let gathering = false;
+  return () => {
+    if (gathering) return;
+    gathering = true;
+    setImmediate(() => {
+      gathering = false;
+      // The poll of the next turn lies between here and the second immediate; the first may run in a turn whose
+      // poll has already been.
+      setImmediate(() => server.closeIdleConnections());
+    });
+  };
+}
+
 /**
  * Stops the host gently: no new connections, `Connection: close` on every answer still to go out, the requests in
  * flight finished, the store closed, then exit 0. Past the grace period whatever is left is cut and the exit is 1,
@@ -32,14 +52,17 @@ export function drainer(server: Server, options: DrainOptions): (signal: string)
   let accepted = 0;
   server.on('connection', () => accepted++);
 
+  const closeIdleSoon = idleCloser(server);
+
   // Ahead of the host's own handler, so that an answer written at once still gets the header.
   server.prependListener('request', (_req, res) => {
     inFlight.add(res);
     if (draining) res.setHeader('Connection', 'close');
     res.once('close', () => {
       inFlight.delete(res);
-      // An answer that began before the signal went out as keep-alive: its connection is idle now.
-      if (draining) server.closeIdleConnections();
+      // An answer that began before the signal went out as keep-alive: its connection is idle now, unless the
+      // client has sent its next request already.
+      if (draining) closeIdleSoon();
     });
   });
 
@@ -79,6 +102,7 @@ export function drainer(server: Server, options: DrainOptions): (signal: string)
         quiet = accepted === before ? quiet + 1 : 0;
       }
       // Stops listening and closes the connections that have no request; the others close after their answer.
+      // The quiet turns were the read those connections needed: this runs right after a poll phase.
       server.close(() => {
         clearTimeout(grace);
         void finish(0);
