@@ -4,7 +4,7 @@ import type { VastSource } from '../../../config';
 import type { AdLog, ShowEntry, SourceEntry } from '../ad_log';
 import type { AdEvent } from '../sdk';
 import { FakeVideo, usePlayerPage } from './test_video';
-import { VastAdNetwork } from './vast_network';
+import { MEDIA_FILE_MS, MEDIA_MS, VastAdNetwork } from './vast_network';
 
 const H = 'https://ads.example';
 const P = 'b6f1c0e2b9d7a3';
@@ -34,6 +34,9 @@ function wrapper(id: string, next: string): string {
 
 const EMPTY = `<VAST version="4.2"><Error>${H}/err?ad=none&amp;code=[ERRORCODE]</Error></VAST>`;
 
+/** How an ad's file fares at the preload: it can play through, fails with a MediaError code, or never arrives. */
+type Media = 'ready' | { error: number } | 'slow';
+
 /** What one path of the fake ad server answers, and after how long. */
 interface Doc {
   body?: string;
@@ -53,6 +56,8 @@ interface Case {
   revenue?: number | null;
   /** Whose addresses the winning ad calls, when more than its own (its wrappers'). */
   callers?: string[];
+  /** How each ad's file fares, by the ad's id; ready unless said. */
+  media?: Record<string, Media>;
 }
 
 const cases: [string, Case][] = [
@@ -207,6 +212,9 @@ const cases: [string, Case][] = [
 
 function setup(c: Case) {
   const fired: string[] = [];
+  /** Files given up on: a failed preload lets go of its file before the next one is asked for. */
+  const released = new Set<FakeVideo>();
+  let overlapped = false;
   const sourceLog: SourceEntry[] = [];
   const shows: (ShowEntry & { kind: string })[] = [];
   const log: AdLog = {
@@ -243,18 +251,31 @@ function setup(c: Case) {
     }) as typeof fetch,
     now: () => videos.at(-1)?.clockMs ?? 0,
     createVideo: () => {
+      if (videos.some((earlier) => !released.has(earlier))) overlapped = true;
       const v = new FakeVideo();
+      Object.assign(v, {
+        removeAttribute: (name: string) => {
+          if (name === 'src') released.add(v);
+        },
+      });
       videos.push(v);
+      // The file answers once its address is set.
       queueMicrotask(() => {
-        v.duration = 15;
-        v.dispatchEvent(new Event('canplaythrough'));
+        const media = c.media?.[new URL(v.src).pathname.slice(1).replace(/\.mp4$/, '')] ?? 'ready';
+        if (media === 'ready') {
+          v.duration = 15;
+          v.dispatchEvent(new Event('canplaythrough'));
+        } else if (media !== 'slow') {
+          v.error = { code: media.error };
+          v.dispatchEvent(new Event('error'));
+        }
       });
       return v as unknown as HTMLVideoElement;
     },
   });
-  const events: AdEvent[] = [];
-  net.rewardedVideo.listen((e) => events.push(e));
-  return { net, fired, sourceLog, shows, videos, events };
+  const events: (AdEvent & { at: number })[] = [];
+  net.rewardedVideo.listen((e) => events.push({ ...e, at: Date.now() }));
+  return { net, fired, sourceLog, shows, videos, events, overlapped: () => overlapped };
 }
 
 usePlayerPage();
@@ -323,5 +344,238 @@ describe('an auction', () => {
       [`${H}/err?ad=a&code=200`, `${H}/err?ad=none&code=303`, `${H}/err?ad=c&code=200`].sort(),
     );
     expect(s.events[0]!.extra).toEqual(expect.objectContaining({ errorCode: 200 }));
+  });
+});
+
+interface FallbackCase extends Case {
+  media: Record<string, Media>;
+  /** Each source's log entries after `requested`, in order: an outcome, or `error:<code>`. */
+  log: Record<string, string>;
+  /** The files preloaded, in order, by ad id. */
+  tried: string[];
+  /** When the load is answered, in milliseconds after it began. */
+  answeredAt?: number;
+  /** The code the load fails with, when it fails. */
+  loadCode?: number;
+}
+
+const NET = { error: 2 };
+const UNPLAYABLE = { error: 4 };
+
+const fallbacks: [string, FallbackCase][] = [
+  [
+    'the best bid’s file is not found: the second bid plays',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+      docs: {
+        '/a': { body: ad('a', cpm('9')) },
+        '/b': { body: ad('b', cpm('5')) },
+        '/c': { body: ad('c', cpm('3')) },
+      },
+      media: { a: NET },
+      tried: ['a', 'b'],
+      winner: 'b',
+      outcomes: ['filled', 'filled', 'filled'],
+      log: { a: 'filled error:401', b: 'filled won', c: 'filled' },
+      revenue: 0.005,
+    },
+  ],
+  [
+    'the best bid’s file cannot be played: the second bid plays',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }],
+      docs: { '/a': { body: ad('a', cpm('9')) }, '/b': { body: ad('b', cpm('5')) } },
+      media: { a: UNPLAYABLE },
+      tried: ['a', 'b'],
+      winner: 'b',
+      outcomes: ['filled', 'filled'],
+      log: { a: 'filled error:405', b: 'filled won' },
+      revenue: 0.005,
+    },
+  ],
+  [
+    'the best bid’s file stalls: the second bid has time of its own',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }],
+      docs: { '/a': { body: ad('a', cpm('9')) }, '/b': { body: ad('b', cpm('5')) } },
+      media: { a: 'slow' },
+      tried: ['a', 'b'],
+      winner: 'b',
+      outcomes: ['filled', 'filled'],
+      log: { a: 'filled error:402', b: 'filled won' },
+      revenue: 0.005,
+      answeredAt: MEDIA_FILE_MS,
+    },
+  ],
+  [
+    'the first two files fail: the third bid plays',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+      docs: {
+        '/a': { body: ad('a', cpm('3')) },
+        '/b': { body: ad('b', cpm('9')) },
+        '/c': { body: ad('c', cpm('5')) },
+      },
+      media: { b: NET, c: UNPLAYABLE },
+      tried: ['b', 'c', 'a'],
+      winner: 'a',
+      outcomes: ['filled', 'filled', 'filled'],
+      log: { a: 'filled won', b: 'filled error:401', c: 'filled error:405' },
+      revenue: 0.003,
+    },
+  ],
+  [
+    'of equal bids behind a failed one, the source listed first, whoever answered first',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+      docs: {
+        '/a': { body: ad('a', cpm('9')) },
+        '/b': { body: ad('b', cpm('5')), ms: 300 },
+        '/c': { body: ad('c', cpm('5')) },
+      },
+      media: { a: NET },
+      tried: ['a', 'b'],
+      winner: 'b',
+      outcomes: ['filled', 'filled', 'filled'],
+      log: { a: 'filled error:401', b: 'filled won', c: 'filled' },
+      revenue: 0.005,
+    },
+  ],
+  [
+    'a bid under its floor or above the ceiling is never fallen back on',
+    {
+      sources: [{ name: 'a' }, { name: 'b', floor: 10 }, { name: 'c' }, { name: 'd' }],
+      docs: {
+        '/a': { body: ad('a', cpm('9')) },
+        '/b': { body: ad('b', cpm('8')) },
+        '/c': { body: ad('c', cpm('9000')) },
+        '/d': { body: ad('d', cpm('2')) },
+      },
+      media: { a: NET },
+      tried: ['a', 'd'],
+      winner: 'd',
+      outcomes: ['filled', 'underFloor', 'error', 'filled'],
+      log: { a: 'filled error:401', b: 'underFloor', c: 'error:200', d: 'filled won' },
+      revenue: 0.002,
+    },
+  ],
+  [
+    'with only a bid under its floor and one above the ceiling behind it, a failed file fails the load',
+    {
+      sources: [{ name: 'a' }, { name: 'b', floor: 10 }, { name: 'c' }],
+      docs: {
+        '/a': { body: ad('a', cpm('9')) },
+        '/b': { body: ad('b', cpm('8')) },
+        '/c': { body: ad('c', cpm('9000')) },
+      },
+      media: { a: NET },
+      tried: ['a'],
+      winner: null,
+      outcomes: ['filled', 'underFloor', 'error'],
+      log: { a: 'filled error:401', b: 'underFloor', c: 'error:200' },
+      loadCode: 401,
+    },
+  ],
+  [
+    'every file fails: the load fails with the best bid’s reason, each bid told its own',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+      docs: {
+        '/a': { body: ad('a', cpm('5')) },
+        '/b': { body: ad('b', cpm('9')) },
+        '/c': { body: EMPTY },
+      },
+      media: { a: NET, b: UNPLAYABLE },
+      tried: ['b', 'a'],
+      winner: null,
+      outcomes: ['filled', 'filled', 'noFill'],
+      log: { a: 'filled error:401', b: 'filled error:405', c: 'noFill' },
+      loadCode: 405,
+    },
+  ],
+  [
+    'stalled files use up the load’s media time: a later bid is never tried',
+    {
+      sources: [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+      docs: {
+        '/a': { body: ad('a', cpm('9')) },
+        '/b': { body: ad('b', cpm('5')) },
+        '/c': { body: ad('c', cpm('3')) },
+      },
+      media: { a: 'slow', b: 'slow' },
+      tried: ['a', 'b'],
+      winner: null,
+      outcomes: ['filled', 'filled', 'filled'],
+      log: { a: 'filled error:402', b: 'filled error:402', c: 'filled' },
+      loadCode: 402,
+      answeredAt: MEDIA_MS,
+    },
+  ],
+  [
+    'a lone bid’s file has the whole media time',
+    {
+      sources: [{ name: 'a' }],
+      docs: { '/a': { body: ad('a', cpm('9')) } },
+      media: { a: 'slow' },
+      tried: ['a'],
+      winner: null,
+      outcomes: ['filled'],
+      log: { a: 'filled error:402' },
+      loadCode: 402,
+      answeredAt: MEDIA_MS,
+    },
+  ],
+];
+
+describe('when a bid’s file cannot be had', () => {
+  it.each(fallbacks)('%s', async (_name, c) => {
+    const s = setup(c);
+    await s.net.init('a6f1c0e2b9d7a3', 'key');
+    const began = Date.now();
+    await s.net.load('rewardedVideo', P, {});
+    await vi.advanceTimersByTimeAsync(BUDGET + MEDIA_MS + 1_000);
+
+    const entries = (name: string) =>
+      s.sourceLog
+        .filter((e) => e.source === name && e.outcome !== 'requested')
+        .map((e) => (e.outcome === 'error' ? `error:${e.code}` : e.outcome))
+        .join(' ');
+    expect(Object.fromEntries(c.sources.map((src) => [src.name, entries(src.name)]))).toEqual(c.log);
+    // One file at a time, in the bids' order; none after the one that can play.
+    expect(s.videos.map((v) => v.src)).toEqual(c.tried.map((id) => `${H}/${id}.mp4`));
+    expect(s.overlapped()).toBe(false);
+    expect(s.events.map((e) => e.status)).toEqual([c.winner === null ? 'loadFailed' : 'loaded']);
+    if (c.answeredAt !== undefined) {
+      expect(s.events[0]!.at - began).toBeGreaterThanOrEqual(c.answeredAt);
+      expect(s.events[0]!.at - began).toBeLessThan(c.answeredAt + 100);
+    }
+    // The files that failed have told their ads why, and nobody else has heard a thing.
+    const failures = c.tried
+      .filter((id) => id !== c.winner)
+      .map((id) => `${H}/err?ad=${id}&code=${c.log[id]!.split(':')[1]}`);
+    expect([...s.fired].sort()).toEqual([...failures].sort());
+    if (c.winner === null) {
+      expect(s.events[0]!.extra).toEqual(expect.objectContaining({ errorCode: c.loadCode }));
+      expect(s.shows).toEqual([]);
+      return;
+    }
+
+    // The fallback plays through, pays its own price and earns the reward; only its pixels are called.
+    await s.net.show('rewardedVideo', P);
+    const video = s.videos.at(-1)!;
+    video.at(0.2);
+    video.at(7.5);
+    video.at(15);
+    video.end();
+    s.net.showing.peek()!.requestClose();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(callers(s.fired.slice(failures.length))).toEqual([c.winner]);
+    expect(s.fired.slice(failures.length)).toContain(`${H}/complete?ad=${c.winner}`);
+    expect(s.events.map((e) => e.status)).toEqual(['loaded', 'playStart', 'rewarded', 'playEnd', 'closed']);
+    expect(s.events.at(-1)!.extra.publisher_revenue).toEqual(c.revenue);
+    expect(s.shows.map((e) => [e.kind, e.source, e.revenue, e.rewarded])).toEqual([
+      ['impression', c.winner, c.revenue, undefined],
+      ['close', c.winner, c.revenue, true],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // One auction per load: every source of the placement is asked at once, and whatever has answered with a
-// playable ad at an acceptable price when the time budget runs out takes part. The highest bid wins; of equal
-// bids the source listed first. Nothing here fetches or plays: the caller says how a source is asked.
+// playable ad at an acceptable price when the time budget runs out takes part. The bids are ranked highest
+// first, of equal bids the source listed first; the best one wins unless its file cannot be had, and then the
+// next one does. Nothing here fetches or plays: the caller says how a source is asked.
 
 import type { VastSource } from '../../../config';
 import { VAST_ERRORS } from './errors';
@@ -37,15 +38,17 @@ export interface AuctionRules {
   maxCpm: number;
 }
 
-export interface Winner<T> {
+/** An ad that took part, at the price it would win at. */
+export interface Bid<T> {
   source: VastSource;
   ad: T;
-  /** The CPM it won at; null when neither the ad nor its source says one (it bid nothing and was alone). */
+  /** Its CPM; null when neither the ad nor its source says one (it bids nothing, and wins only when alone). */
   price: number | null;
 }
 
 export interface AuctionResult<T> {
-  winner: Winner<T> | null;
+  /** Every ad that took part, best first: on equal prices the source listed first. Empty when none did. */
+  bids: Bid<T>[];
   /** One per source, in the list's order. */
   results: SourceResult<T>[];
 }
@@ -122,17 +125,16 @@ function decide<T>(
   answers: readonly (SourceAnswer<T> | undefined)[],
   rules: AuctionRules,
 ): AuctionResult<T> {
-  let winner: Winner<T> | null = null;
+  const bids: Bid<T>[] = [];
   const results = sources.map((source, i): SourceResult<T> => {
     const answer = answers[i];
     if (answer === undefined) return { source, result: { outcome: 'late' } };
     const result = judge(source, answer, rules);
     if (answer.kind !== 'ad') return { source, result };
-    if (result.outcome === 'filled' && (winner === null || (result.price ?? 0) > (winner.price ?? 0))) {
-      // Strictly higher only: of equal bids the one listed first keeps the win.
-      winner = { source, ad: answer.ad, price: result.price };
-    }
+    if (result.outcome === 'filled') bids.push({ source, ad: answer.ad, price: result.price });
     return { source, ad: answer.ad, result };
   });
-  return { winner, results };
+  // The sort is stable, so of equal bids the one listed first stays ahead.
+  bids.sort((a, b) => (b.price ?? 0) - (a.price ?? 0));
+  return { bids, results };
 }

@@ -1,7 +1,8 @@
 // The VAST network: rewarded videos and interstitials from any VAST 2.0-4.2 ad servers, as a mediation layer.
 // Each placement has a list of demand sources (ad tags); a load asks them all at once and holds one auction
-// (auction.ts); only the winner's file is preloaded, until it can play through, and only the winner's
-// addresses are ever called. Showing plays it in the full-screen player. Splash and native ads are not served
+// (auction.ts). The best bid's file is preloaded until it can play through; when it cannot be had, the next
+// bid's is, one file at a time. Only the ad that ends up ready has its addresses called, apart from the
+// failed ones' error reports. Showing plays it in the full-screen player. Splash and native ads are not served
 // by ad tags, so those formats answer no fill.
 
 import { computed, type ReadonlySignal, signal } from '@preact/signals';
@@ -25,8 +26,17 @@ import type { CanPlay, Screen } from './media';
 import { revenueOfCpm } from './pricing';
 import { VastSession } from './session';
 
-/** How long a chosen file may take to buffer enough to play through (VAST error 402 after). */
+/**
+ * How long the files tried at one load may take, all together, to buffer enough to play through (VAST error
+ * 402 after). It runs from the auction's close, so falling back to a lower bid never makes a load longer.
+ */
 export const MEDIA_MS = 10_000;
+
+/**
+ * The most one file may take while a lower bid is still waiting behind it, so a stalled file leaves the next
+ * one time of its own. The last bid in line has whatever is left.
+ */
+export const MEDIA_FILE_MS = 5_000;
 
 /**
  * A late source's answer is no longer awaited once the auction closes; its requests are given a moment more
@@ -51,6 +61,7 @@ export interface VastNetworkOptions {
   fetch?: typeof fetch;
   resolveMs?: number;
   mediaMs?: number;
+  mediaFileMs?: number;
   /** The player's monotonic clock, in milliseconds. */
   now?: () => number;
 }
@@ -254,13 +265,13 @@ export class VastAdNetwork implements AdSdk {
     // Every source hears the ids through its tag's macros, and the winner's server confirms the view under them.
     const ids = this.verification.get(placementId);
     const macros = ids ? { USER_ID: ids.userId, CUSTOM_DATA: ids.customData } : {};
-    const { winner, results } = await runAuction(
+    const { bids, results } = await runAuction(
       sources,
       (source) => this.ask(source, calls.get(source)!.fire, macros),
       this.options.auction,
     );
     for (const r of results) this.logResult(placement, load, r);
-    if (winner === null) {
+    if (bids.length === 0) {
       // Nobody took part: everyone who answered hears why, as a single ad server would have told it.
       for (const r of results) {
         if (r.result.outcome === 'late') calls.get(r.source)!.drop();
@@ -287,33 +298,63 @@ export class VastAdNetwork implements AdSdk {
       this.emit(format, placementId, 'loadFailed', { errorCode: code, errorMsg: reason });
       return;
     }
-    for (const [source, c] of calls) {
-      if (source === winner.source) c.release();
-      else c.drop();
+    // Whoever took no part is a loser now; the bidders wait for their turn.
+    const bidders = new Set(bids.map((b) => b.source));
+    for (const [source, c] of calls) if (!bidders.has(source)) c.drop();
+    const deadline = Date.now() + (this.options.mediaMs ?? MEDIA_MS);
+    const fileMs = this.options.mediaFileMs ?? MEDIA_FILE_MS;
+    let failure: VastLoadError | null = null;
+    for (const [i, bid] of bids.entries()) {
+      const c = calls.get(bid.source)!;
+      const left = deadline - Date.now();
+      // Out of time: the bids not yet tried lose, as if they had been outbid.
+      if (left <= 0) {
+        c.drop();
+        continue;
+      }
+      try {
+        const video = await this.preload(bid.ad, i === bids.length - 1 ? left : Math.min(left, fileMs));
+        for (const later of bids.slice(i + 1)) calls.get(later.source)!.drop();
+        // The win is the ad that will play: only now are its held calls made.
+        c.release();
+        this.log.source({
+          placement,
+          source: bid.source.name,
+          outcome: 'won',
+          price: bid.price,
+          load,
+          currency,
+        });
+        this.ready.set(key, { loaded: bid.ad, video, source: bid.source.name, price: bid.price, load });
+        this.emit(format, placementId, 'loaded', {});
+        return;
+      } catch (error) {
+        // Its <Error> addresses heard why from the preload; nothing else of it may ever be called.
+        c.drop();
+        const failed =
+          error instanceof VastLoadError
+            ? error
+            : new VastLoadError(
+                VAST_ERRORS.undefinedError,
+                error instanceof Error ? error.message : String(error),
+              );
+        failure ??= failed;
+        this.log.source({
+          placement,
+          source: bid.source.name,
+          outcome: 'error',
+          code: failed.code,
+          reason: failed.message,
+          price: bid.price,
+          load,
+          currency,
+        });
+      }
     }
-    this.log.source({
-      placement,
-      source: winner.source.name,
-      outcome: 'won',
-      price: winner.price,
-      load,
-      currency,
-    });
-    try {
-      const video = await this.preload(winner.ad);
-      this.ready.set(key, {
-        loaded: winner.ad,
-        video,
-        source: winner.source.name,
-        price: winner.price,
-        load,
-      });
-      this.emit(format, placementId, 'loaded', {});
-    } catch (error) {
-      const code = error instanceof VastLoadError ? error.code : VAST_ERRORS.undefinedError;
-      const message = error instanceof Error ? error.message : String(error);
-      this.emit(format, placementId, 'loadFailed', { errorCode: code, errorMsg: message });
-    }
+    // Every file failed or time ran out: the load fails with the best bid's reason, as a single tag would.
+    const reason =
+      failure ?? new VastLoadError(VAST_ERRORS.mediaTimeout, 'The media files took too long to load');
+    this.emit(format, placementId, 'loadFailed', { errorCode: reason.code, errorMsg: reason.message });
   }
 
   /** Resolves one source's tag, its ad's addresses called through `fire`. */
@@ -367,7 +408,7 @@ export class VastAdNetwork implements AdSdk {
   }
 
   /** Buffers the chosen file until the browser says it can play through; failures go to the <Error> addresses. */
-  private preload(loaded: LoadedVast): Promise<HTMLVideoElement> {
+  private preload(loaded: LoadedVast, ms: number): Promise<HTMLVideoElement> {
     const video = (this.options.createVideo ?? defaultVideo)();
     return new Promise((resolve, reject) => {
       const done = (error: VastLoadError | null) => {
@@ -388,7 +429,7 @@ export class VastAdNetwork implements AdSdk {
         done(new VastLoadError(mediaErrorCode(video.error), 'The media file could not be loaded'));
       const timer = setTimeout(
         () => done(new VastLoadError(VAST_ERRORS.mediaTimeout, 'The media file took too long to load')),
-        this.options.mediaMs ?? MEDIA_MS,
+        ms,
       );
       video.addEventListener('canplaythrough', onReady);
       video.addEventListener('error', onError);
