@@ -74,6 +74,26 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
+interface LoggedEvent {
+  id: string;
+  params: Record<string, unknown>;
+}
+
+/** The ad log events this page sends to the collector, each batch once however often it is sent again. */
+function watchAdLog(page: Page): () => LoggedEvent[] {
+  const batches = new Map<string, LoggedEvent[]>();
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'POST' || new URL(r.url()).pathname !== '/collect') return;
+    const body = JSON.parse(r.postData() ?? '{}') as { batch?: string; events?: LoggedEvent[] };
+    if (body.batch === undefined || body.events === undefined) return;
+    batches.set(
+      body.batch,
+      body.events.filter((e) => e.id.startsWith('ad_')),
+    );
+  });
+  return () => [...batches.values()].flat();
+}
+
 async function hits(page: Page, sid: string): Promise<TrackHit[]> {
   const res = await page.request.get(`/vast/track/log?sid=${sid}`);
   return (await res.json()) as TrackHit[];
@@ -380,6 +400,88 @@ test.describe('VAST auction', () => {
     } finally {
       await operator.close();
     }
+  });
+  test('when the best bid’s video file is gone, the next bid plays and pays, and the failed one is told and never counted as shown', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const sid = sidFor(testInfo.title);
+    // local-c's tag answers with its 27.40 ad whose only file is gone from the CDN (404); local-b bids 9.80.
+    const brokenBest = async () => {
+      await tagAllSources(page, sid);
+      await page.route('**/vast/rewarded.xml*', (route) => {
+        const url = new URL(route.request().url());
+        url.pathname = '/vast/missing-media.xml';
+        url.searchParams.set('sid', sid);
+        return route.continue({ url: url.toString() });
+      });
+    };
+    let loads = 0;
+    page.on('request', (r: Request) => {
+      if (new URL(r.url()).pathname === '/vast/rewarded.xml') loads++;
+    });
+    const adLog = watchAdLog(page);
+    await openHome(page, sid, undefined, false, brokenBest);
+    await openButton(page).click();
+    const ad = adPlayer(page);
+    await expect(ad).toBeVisible({ timeout: 15_000 });
+    await playedPast(page, 1);
+    await expect(page.locator('.qad-vast-video')).toHaveAttribute('src', /fizz-360x640\.(webm|mp4)$/);
+    await page.screenshot({ path: testInfo.outputPath('vast-fallback-playing.png') });
+    await expect(ad.getByText('已获得奖励')).toBeVisible({ timeout: 25_000 });
+    await ad.getByRole('button', { name: '关闭广告' }).click();
+    await expect(ad).toBeHidden();
+    // local-b's 9.80 CPM: 0.0098 a view, 4 coins (0.0098 × 1000 ÷ 2, truncated).
+    await page.clock.runFor(3_100);
+    await expect(rewardAlert(page).locator('.open-box-coins')).toHaveText('4');
+    await page.screenshot({ path: testInfo.outputPath('vast-fallback-reward.png') });
+
+    await expect
+      .poll(async () => (await hits(page, sid)).filter((h) => h.ad === 'fizz-rv-low').map((h) => h.e), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        'impression',
+        'creativeView',
+        'start',
+        'firstQuartile',
+        'midpoint',
+        'thirdQuartile',
+        'complete',
+        'closeLinear',
+      ]);
+    // The ad whose file was gone heard only why, once a load; the source without fill heard nothing.
+    expect(loads).toBeGreaterThan(0);
+    const others = (await hits(page, sid)).filter((h) => h.ad !== 'fizz-rv-low');
+    expect(others.map((h) => `${h.e}:${h.ad}`)).toEqual(
+      Array.from({ length: loads }, () => 'error:fizz-gone'),
+    );
+    for (const hit of others) expect(['401', '405']).toContain(hit.code);
+
+    // The ad log of the load that was shown: local-c filled and failed, local-b won, was shown and paid.
+    await page.clock.runFor(1_100);
+    await expect.poll(() => adLog().filter((e) => e.id === 'ad_close').length, { timeout: 10_000 }).toBe(1);
+    const shown = adLog().filter((e) => e.id === 'ad_impression' || e.id === 'ad_close');
+    expect(shown.map((e) => [e.id, e.params.source, e.params.revenue, e.params.rewarded])).toEqual([
+      ['ad_impression', 'local-b', 0.0098, undefined],
+      ['ad_close', 'local-b', 0.0098, true],
+    ]);
+    const outcomes = (source: string) =>
+      adLog()
+        .filter(
+          (e) =>
+            e.id === 'ad_source' && e.params.load === shown[0]!.params.load && e.params.source === source,
+        )
+        .map((e) => (e.params.outcome === 'error' ? `error:${e.params.code}` : e.params.outcome));
+    expect(outcomes('local-a')).toEqual(['requested', 'noFill']);
+    expect(outcomes('local-b')).toEqual(['requested', 'filled', 'won']);
+    expect(outcomes('local-c')).toEqual(['requested', 'filled', expect.stringMatching(/^error:40[15]$/)]);
+    // No load ever counted the gone file's ad as a win.
+    expect(
+      adLog()
+        .filter((e) => e.params.outcome === 'won')
+        .map((e) => e.params.source),
+    ).not.toContain('local-c');
   });
 });
 
