@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { VastSource } from '../../../config';
 import type { AdLog, ShowEntry, SourceEntry } from '../ad_log';
 import type { AdEvent } from '../sdk';
-import { FakeVideo, usePlayerPage } from './test_video';
+import { answerAs, FakeVideo, type Media, usePlayerPage } from './test_video';
 import { MEDIA_FILE_MS, MEDIA_MS, VastAdNetwork } from './vast_network';
 
 const H = 'https://ads.example';
@@ -33,9 +33,6 @@ function wrapper(id: string, next: string): string {
 }
 
 const EMPTY = `<VAST version="4.2"><Error>${H}/err?ad=none&amp;code=[ERRORCODE]</Error></VAST>`;
-
-/** How an ad's file fares at the preload: it can play through, fails with a MediaError code, or never arrives. */
-type Media = 'ready' | { error: number } | 'slow';
 
 /** What one path of the fake ad server answers, and after how long. */
 interface Doc {
@@ -259,17 +256,8 @@ function setup(c: Case) {
         },
       });
       videos.push(v);
-      // The file answers once its address is set.
-      queueMicrotask(() => {
-        const media = c.media?.[new URL(v.src).pathname.slice(1).replace(/\.mp4$/, '')] ?? 'ready';
-        if (media === 'ready') {
-          v.duration = 15;
-          v.dispatchEvent(new Event('canplaythrough'));
-        } else if (media !== 'slow') {
-          v.error = { code: media.error };
-          v.dispatchEvent(new Event('error'));
-        }
-      });
+      // The file answers once its address is set; each ad's file is named after the ad.
+      answerAs(v, () => c.media?.[new URL(v.src).pathname.slice(1).replace(/\.mp4$/, '')] ?? 'ready');
       return v as unknown as HTMLVideoElement;
     },
   });

@@ -57,3 +57,20 @@ export class FakeVideo extends EventTarget {
     this.dispatchEvent(new Event('ended'));
   }
 }
+
+/** How a file fares at the preload: it can play through, fails with a MediaError code, or never arrives. */
+export type Media = 'ready' | { error: number } | 'slow';
+
+/** Makes the video answer as `media` says; `pick` may choose once the address is set, which is when it answers. */
+export function answerAs(video: FakeVideo, pick: () => Media): void {
+  queueMicrotask(() => {
+    const media = pick();
+    if (media === 'ready') {
+      video.duration = 15;
+      video.dispatchEvent(new Event('canplaythrough'));
+    } else if (media !== 'slow') {
+      video.error = { code: media.error };
+      video.dispatchEvent(new Event('error'));
+    }
+  });
+}

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { AdEvent, AdFormat } from '../sdk';
-import { FakeVideo, usePlayerPage } from './test_video';
+import { answerAs, FakeVideo, type Media, usePlayerPage } from './test_video';
 import { VastAdNetwork } from './vast_network';
 
 const H = 'https://ads.example';
@@ -22,7 +22,7 @@ interface Options {
   pricing?: string;
   linear?: string;
   ecpm?: number | null;
-  media?: 'ready' | { error: number } | 'slow';
+  media?: Media;
   rewardedTag?: string;
 }
 
@@ -57,15 +57,7 @@ function setup({
       const v = new FakeVideo();
       videos.push(v);
       // The file answers once its address is set.
-      queueMicrotask(() => {
-        if (media === 'ready') {
-          v.duration = 15;
-          v.dispatchEvent(new Event('canplaythrough'));
-        } else if (media !== 'slow') {
-          v.error = { code: media.error };
-          v.dispatchEvent(new Event('error'));
-        }
-      });
+      answerAs(v, () => media);
       return v as unknown as HTMLVideoElement;
     },
     mediaMs: 1_000,
