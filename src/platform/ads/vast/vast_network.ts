@@ -13,6 +13,7 @@ import { AD_ERRORS, EventStream } from '../event_stream';
 import type { AdFormat, AdSdk, AdStatus, FullScreenFormat, VerificationOptions } from '../sdk';
 import {
   type AuctionRules,
+  type Bid,
   PRICE_REFUSED,
   runAuction,
   type SourceAnswer,
@@ -301,9 +302,42 @@ export class VastAdNetwork implements AdSdk {
     // Whoever took no part is a loser now; the bidders wait for their turn.
     const bidders = new Set(bids.map((b) => b.source));
     for (const [source, c] of calls) if (!bidders.has(source)) c.drop();
+    const outcome = await this.preloadInTurn(bids, calls, (bid, failed) =>
+      this.log.source({
+        placement,
+        source: bid.source.name,
+        outcome: 'error',
+        code: failed.code,
+        reason: failed.message,
+        price: bid.price,
+        load,
+        currency,
+      }),
+    );
+    if (outcome instanceof VastLoadError) {
+      // Every file failed or time ran out: the load fails with the best bid's reason, as a single tag would.
+      this.emit(format, placementId, 'loadFailed', { errorCode: outcome.code, errorMsg: outcome.message });
+      return;
+    }
+    const { bid, video } = outcome;
+    this.log.source({ placement, source: bid.source.name, outcome: 'won', price: bid.price, load, currency });
+    this.ready.set(key, { loaded: bid.ad, video, source: bid.source.name, price: bid.price, load });
+    this.emit(format, placementId, 'loaded', {});
+  }
+
+  /**
+   * Preloads the bids' files best first, one at a time, until one can play through: that bid is the win, and
+   * only its held calls are made. A failed one has told its <Error> addresses why and is never called again.
+   * All of them share the load's media time, from the auction's close.
+   */
+  private async preloadInTurn(
+    bids: readonly Bid<LoadedVast>[],
+    calls: ReadonlyMap<VastSource, SourceCalls>,
+    failed: (bid: Bid<LoadedVast>, error: VastLoadError) => void,
+  ): Promise<{ bid: Bid<LoadedVast>; video: HTMLVideoElement } | VastLoadError> {
     const deadline = Date.now() + (this.options.mediaMs ?? MEDIA_MS);
     const fileMs = this.options.mediaFileMs ?? MEDIA_FILE_MS;
-    let failure: VastLoadError | null = null;
+    let first: VastLoadError | null = null;
     for (const [i, bid] of bids.entries()) {
       const c = calls.get(bid.source)!;
       const left = deadline - Date.now();
@@ -315,46 +349,22 @@ export class VastAdNetwork implements AdSdk {
       try {
         const video = await this.preload(bid.ad, i === bids.length - 1 ? left : Math.min(left, fileMs));
         for (const later of bids.slice(i + 1)) calls.get(later.source)!.drop();
-        // The win is the ad that will play: only now are its held calls made.
         c.release();
-        this.log.source({
-          placement,
-          source: bid.source.name,
-          outcome: 'won',
-          price: bid.price,
-          load,
-          currency,
-        });
-        this.ready.set(key, { loaded: bid.ad, video, source: bid.source.name, price: bid.price, load });
-        this.emit(format, placementId, 'loaded', {});
-        return;
+        return { bid, video };
       } catch (error) {
-        // Its <Error> addresses heard why from the preload; nothing else of it may ever be called.
         c.drop();
-        const failed =
+        const e =
           error instanceof VastLoadError
             ? error
             : new VastLoadError(
                 VAST_ERRORS.undefinedError,
                 error instanceof Error ? error.message : String(error),
               );
-        failure ??= failed;
-        this.log.source({
-          placement,
-          source: bid.source.name,
-          outcome: 'error',
-          code: failed.code,
-          reason: failed.message,
-          price: bid.price,
-          load,
-          currency,
-        });
+        first ??= e;
+        failed(bid, e);
       }
     }
-    // Every file failed or time ran out: the load fails with the best bid's reason, as a single tag would.
-    const reason =
-      failure ?? new VastLoadError(VAST_ERRORS.mediaTimeout, 'The media files took too long to load');
-    this.emit(format, placementId, 'loadFailed', { errorCode: reason.code, errorMsg: reason.message });
+    return first ?? new VastLoadError(VAST_ERRORS.mediaTimeout, 'The media files took too long to load');
   }
 
   /** Resolves one source's tag, its ad's addresses called through `fire`. */
