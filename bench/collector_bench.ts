@@ -8,7 +8,7 @@ import type { StoredEvent } from '../server/event_store';
 import { SqliteStore } from '../server/sqlite_store';
 import { generateYear, HEAVY_USER } from './event_gen';
 import { root, startHost } from './host';
-import { alternating, INGEST_BATCH, ingest, ingestBodies, startAnchor } from './ingest';
+import { alternating, INGEST_BATCH, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
 import { cachedShare, evict } from './page_cache';
 import { atLeast, atMost, below, type Report } from './report';
 
@@ -118,11 +118,16 @@ export async function benchCollector(report: Report): Promise<void> {
     let rates: Record<string, number>;
     try {
       let bodies: string[] = [];
-      const load = () => ({ batches: bodies, clients: INGEST_CLIENTS, threads: INGEST_THREADS });
+      const load = () => ({
+        batches: bodies,
+        events: INGEST_EVENTS,
+        clients: INGEST_CLIENTS,
+        threads: INGEST_THREADS,
+      });
       rates = await alternating({
         anchor: () => {
           // Each round's posts are new to the store, and the same for the host and its ceiling.
-          bodies = ingestBodies(INGEST_EVENTS, POPULATION);
+          bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
           return ingest(anchor.origin, load());
         },
         host: () => ingest(host.origin, load()),
@@ -134,7 +139,7 @@ export async function benchCollector(report: Report): Promise<void> {
     const rate = rates.host ?? 0;
     report.check(
       GROUP,
-      `ingestion, POST /collect (${INGEST_BATCH} events a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads)`,
+      `ingestion, POST /collect (up to ${INGEST_BATCH} events of one device a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads)`,
       rate,
       'events/s',
       '>= 5000 events/s',

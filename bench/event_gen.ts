@@ -53,6 +53,8 @@ export interface YearOptions {
   /** How many different users there are; each event picks one. */
   population: number;
   seed?: number;
+  /** Told each event's user number (0 is HEAVY_USER), for a caller that groups events as their senders would. */
+  onEvent?: (event: StoredEvent, user: number) => void;
 }
 
 export const HEAVY_USER = '2800000000000';
@@ -97,6 +99,7 @@ export function* generateYear(options: YearOptions): Generator<StoredEvent[]> {
         revenue: revenues[n]!,
       };
       events[i] = eventOf(user, times[i]!, rnd);
+      options.onEvent?.(events[i]!, n);
       balances[n] = user.balance;
       revenues[n] = user.revenue;
     }

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { StoredEvent } from '../server/event_store';
 import { generateYear } from './event_gen';
 import { root, startedProcess } from './host';
 
@@ -13,25 +14,41 @@ export const INGEST_BATCH = 10;
 export interface Load {
   /** The bodies to post, each one a batch of INGEST_BATCH events. */
   batches: string[];
+  /** Events in all the batches. */
+  events: number;
   clients: number;
   threads: number;
 }
 
-/** The bodies of `events` generated events of today, from a population of `population` users. */
+/**
+ * The bodies of `events` generated events of today, from a population of `population` users, posted as the app
+ * posts them: each body one device's events, in its own order, at most INGEST_BATCH of them.
+ */
 export function ingestBodies(events: number, population: number, seed = Date.now()): string[] {
+  const byUser = new Map<number, unknown[]>();
   const batches: string[] = [];
-  let pending: unknown[] = [];
-  for (const day of generateYear({ total: events, days: 1, population, seed })) {
-    for (const e of day) {
-      pending.push(e);
-      if (pending.length === INGEST_BATCH) {
-        batches.push(JSON.stringify({ appKey: 'bench', events: pending }));
-        pending = [];
-      }
+  const send = (pending: unknown[]) => batches.push(JSON.stringify({ appKey: 'bench', events: pending }));
+  const onEvent = (event: StoredEvent, user: number) => {
+    let pending = byUser.get(user);
+    if (pending === undefined) {
+      pending = [];
+      byUser.set(user, pending);
     }
+    pending.push(event);
+    if (pending.length === INGEST_BATCH) {
+      send(pending);
+      byUser.delete(user);
+    }
+  };
+  for (const _ of generateYear({ total: events, days: 1, population, seed, onEvent })) {
+    // the events come through onEvent
   }
+  for (const pending of byUser.values()) send(pending);
   return batches;
 }
+
+/** The users sending during one round: about ten events each, so most posts are full, as a busy app's are. */
+export const INGEST_POPULATION = 10_000;
 
 /** Posts every batch to `origin`; resolves with the events stored per second. */
 export async function ingest(origin: string, load: Load): Promise<number> {
@@ -54,7 +71,7 @@ export async function ingest(origin: string, load: Load): Promise<number> {
         }),
     ),
   );
-  return (load.batches.length * INGEST_BATCH) / ((performance.now() - started) / 1000);
+  return load.events / ((performance.now() - started) / 1000);
 }
 
 /** The ceiling: node:http with raw inserts into a SQLite file or a PostgreSQL database. */

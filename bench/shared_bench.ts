@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startCluster } from '../scripts/postgres_cluster';
 import { adopt, root, startHost } from './host';
-import { alternating, ingest, ingestBodies, startAnchor } from './ingest';
+import { alternating, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
 import { atLeast, type Report } from './report';
 
 const GROUP = 'shared store';
 const EVENTS = 100_000;
-const POPULATION = 1_000_000;
 const TOKEN = 'bench-operator-token';
 
 function nginxBin(): string {
@@ -139,14 +138,19 @@ export async function benchShared(report: Report): Promise<void> {
     const second = await startHost({ env });
     try {
       let bodies: string[] = [];
-      const load = (batches: string[], threads: number) => ({ batches, clients: 16 * threads, threads });
+      const load = (batches: string[], threads: number) => ({
+        batches,
+        events: EVENTS,
+        clients: 16 * threads,
+        threads,
+      });
 
       const anchor = await startAnchor('postgres', raw!);
       let rates: Record<string, number>;
       try {
         rates = await alternating({
           anchor: () => {
-            bodies = ingestBodies(EVENTS, POPULATION);
+            bodies = ingestBodies(EVENTS, INGEST_POPULATION);
             return ingest(anchor.origin, load(bodies, 4));
           },
           host: () => ingest(first.origin, load(bodies, 4)),
@@ -175,7 +179,7 @@ export async function benchShared(report: Report): Promise<void> {
         // Twice the clients of one host's run, the same for both: the load must be able to fill two hosts.
         const behind = await alternating({
           one: () => {
-            bodies = ingestBodies(EVENTS, POPULATION);
+            bodies = ingestBodies(EVENTS, INGEST_POPULATION);
             return ingest(nginx.one, load(bodies, 8));
           },
           two: () => ingest(nginx.two, load(bodies, 8)),
