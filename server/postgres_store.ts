@@ -410,7 +410,8 @@ export class PostgresStore implements EventStore {
     const values = batchParams(rows, days, ads, received, shard);
     for (let attempt = 0; ; attempt++) {
       try {
-        await db.query(INSERT_BATCH, values);
+        // Prepared once per connection: planning a statement this size cost the server more than running it.
+        await db.query({ name: 'quendle_insert_batch', text: INSERT_BATCH, values });
         return;
       } catch (error) {
         // The sorted pairs keep hosts from deadlocking on each other; should the server still pick this
