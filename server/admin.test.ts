@@ -212,6 +212,51 @@ describe('the console against hostile requests', () => {
       await proxied.close();
     }
   });
+
+  it('counts wrong bearer tokens on GET /collect and the console API against the same limit', async () => {
+    const proxied = await startHost({ trustProxy: parseTrustProxy('1') });
+    try {
+      const get = (path: string, from: string, headers: Record<string, string>) =>
+        fetch(`${proxied.base}${path}`, { headers: { 'X-Forwarded-For': from, ...headers }, ...noRedirect });
+      const guess = (i: number) => ({ Authorization: `Bearer guess-${i}` });
+      const cookie = (
+        await fetch(`${proxied.base}/admin/?token=${OPERATOR_TOKEN}`, {
+          headers: { 'X-Forwarded-For': '203.0.113.5' },
+          ...noRedirect,
+        })
+      ).headers
+        .get('set-cookie')!
+        .split(';')[0]!;
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const path = i % 2 === 0 ? '/collect' : '/admin/api/summary';
+        statuses.push((await get(path, '203.0.113.5', guess(i))).status);
+      }
+      expect(statuses).toEqual(Array(10).fill(401));
+      for (const path of ['/collect', '/admin/api/summary']) {
+        const blocked = await get(path, '203.0.113.5', bearer);
+        expect(blocked.status).toBe(429);
+        expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect((await get(path, '203.0.113.6', bearer)).status).toBe(200);
+      }
+      expect((await get('/admin/?token=x', '203.0.113.5', {})).status).toBe(429);
+      // A console already signed in is no guess: its cookie cannot be typed.
+      expect((await get('/admin/api/summary', '203.0.113.5', { Cookie: cookie })).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('counts bearer guesses by the socket address when no proxy is trusted', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await fetch(`${host.base}/collect`, {
+        headers: { Authorization: `Bearer guess-${i}`, 'X-Forwarded-For': `198.51.100.${i}` },
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+  });
 });
 
 const DAY = 86_400_000;

@@ -9,7 +9,6 @@ import {
   emptyDay,
   type Redemption,
 } from './event_store';
-import type { GuessLimit } from './guess_limit';
 import {
   HttpError,
   notFound,
@@ -37,21 +36,6 @@ export interface AdminContext {
   gate: OperatorGate;
   /** Whether the host checks signed reward callbacks (REWARD_KEYS): only then are views called verified. */
   rewardsChecked?: boolean;
-  guesses: GuessLimit;
-}
-
-/** A wrong token from this client counts against its guesses; past them it waits, whatever it sends. */
-function tokenAccepted(req: Req, token: string, context: AdminContext): boolean {
-  const address = clientOf(req).address;
-  const wait = context.guesses.waitFor(address);
-  if (wait > 0) {
-    throw new HttpError(429, 'too_many_guesses', 'Too many wrong tokens; try again later', {
-      'Retry-After': String(Math.ceil(wait / 1000)),
-    });
-  }
-  if (context.gate.matches(token)) return true;
-  context.guesses.miss(address);
-  return false;
 }
 
 /**
@@ -293,7 +277,7 @@ async function login(req: Req, res: Res, context: AdminContext): Promise<void> {
   requireMethod(req, ['POST']);
   const body = await readBody(req, 4096);
   const token = new URLSearchParams(body.toString('utf8')).get('token') ?? '';
-  if (!tokenAccepted(req, token, context)) {
+  if (!context.gate.accepts(req, token)) {
     html(res, 401, loginPage(true));
     return;
   }
@@ -345,7 +329,7 @@ export async function handleAdmin(
   requireMethod(req, ['GET']);
   const token = query.get('token');
   if (token !== null) {
-    if (!tokenAccepted(req, token, context)) {
+    if (!context.gate.accepts(req, token)) {
       html(res, 401, loginPage(true));
       return;
     }

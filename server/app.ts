@@ -5,7 +5,6 @@ import { type AdsTxtFiles, handleAdsTxt } from './ads_txt';
 import { handleData, handleMedia } from './catalogue';
 import { handleCollect } from './collector';
 import type { EventStore } from './event_store';
-import { GuessLimit } from './guess_limit';
 import { handleHealth, handleReady } from './health';
 import { HttpError, notFound, type Req, type Res, sendError } from './http_util';
 import { type Logger, silentLogger } from './log';
@@ -143,7 +142,6 @@ export function createRequestHandler(options: ServerOptions): Handler {
     store: store.get,
     gate,
     rewardsChecked: rewards.enabled,
-    guesses: new GuessLimit(),
   };
   const serveApp = createAppHandler(options.appDir);
   const docsDir = options.docsDir ?? join(serverDir, 'docs');

@@ -1,5 +1,5 @@
 /**
- * Wrong sign-in tokens per client address: a few typing mistakes pass, a guessing run is told to wait. Counted in
+ * Wrong operator tokens per client address: a few typing mistakes pass, a guessing run is told to wait. Counted in
  * fixed windows, in memory: a restart forgets them, which costs a guesser far more than it gains.
  */
 export class GuessLimit {

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Req, safeEqual } from './http_util';
+import { GuessLimit } from './guess_limit';
+import { HttpError, type Req, safeEqual } from './http_util';
+import { clientOf } from './proxy';
 
 export const TOKEN_FILE = 'operator_token';
 export const SESSION_COOKIE = 'quendle_console';
@@ -73,6 +75,9 @@ function storeSecret(file: string | undefined, secret: Buffer): Buffer {
  * host's rather than the token itself, so a cookie seen in a browser's storage does not open `GET /collect`.
  * Signing out makes a new secret, so a cookie copied before then opens nothing; changing the token ends every
  * console session too.
+ *
+ * Every place that takes the token (sign-in, `?token=`, a bearer header) draws on one budget of wrong tokens per
+ * client address: they are all guesses at the same secret. The cookie is no guess: it cannot be typed.
  */
 export class OperatorGate {
   private session = '';
@@ -80,6 +85,7 @@ export class OperatorGate {
   constructor(
     private readonly token: string,
     private readonly secretFile?: string,
+    private readonly guesses = new GuessLimit(),
   ) {
     this.derive(loadSecret(secretFile));
   }
@@ -95,15 +101,30 @@ export class OperatorGate {
     this.derive(storeSecret(this.secretFile, randomBytes(32)));
   }
 
-  matches(given: string): boolean {
-    return safeEqual(given, this.token);
+  /**
+   * Whether `given` is the token. A wrong one counts against the client's guesses; past them the client is told
+   * to wait (429), whatever it sends, so that waiting out the limit is the only way to learn more. The right
+   * token never counts: an operator's script that has it is never held back by its own requests.
+   */
+  accepts(req: Req, given: string): boolean {
+    const address = clientOf(req).address;
+    const wait = this.guesses.waitFor(address);
+    if (wait > 0) {
+      throw new HttpError(429, 'too_many_guesses', 'Too many wrong tokens; try again later', {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      });
+    }
+    if (safeEqual(given, this.token)) return true;
+    this.guesses.miss(address);
+    return false;
   }
 
+  /** Whether the request carries the token as `Authorization: Bearer`; a request without one guesses nothing. */
   bearer(req: Req): boolean {
     const header = req.headers.authorization;
     if (typeof header !== 'string') return false;
     const match = /^Bearer\s+(.+)$/i.exec(header.trim());
-    return match !== null && this.matches(match[1]!.trim());
+    return match !== null && this.accepts(req, match[1]!.trim());
   }
 
   cookie(req: Req): boolean {
