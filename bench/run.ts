@@ -12,6 +12,7 @@ import { benchInteraction } from './interaction_bench';
 import { benchLighthouse } from './lighthouse_bench';
 import { Report } from './report';
 import { benchShared } from './shared_bench';
+import { benchUpdate } from './update_bench';
 import { benchVast } from './vast_bench';
 
 function onSignal(signal: NodeJS.Signals): void {
@@ -30,7 +31,8 @@ async function stage(report: Report, group: string, run: () => Promise<void>): P
   }
 }
 
-// BENCH_STAGES=collector,shared runs only those stages (cache, home, collector, shared, connections, vast), for a
+// BENCH_STAGES=collector,shared runs only those stages (cache, home, update, collector, shared,
+// connections, vast), for a
 // quicker look.
 const stages = (process.env.BENCH_STAGES ?? '').split(',').filter((s) => s !== '');
 const wanted = (name: string) => stages.length === 0 || stages.includes(name);
@@ -63,6 +65,12 @@ async function main(): Promise<number> {
     } catch (error) {
       report.failed('home', error);
     }
+
+  if (wanted('update'))
+    await stage(report, 'update', async () => {
+      await ensureBuilt();
+      await benchUpdate(report);
+    });
 
   if (wanted('collector')) {
     try {

@@ -1,0 +1,116 @@
+// The launch after a deploy: a version the previous run downloaded is waiting, and the relaunch must reach the tab
+// shell as soon as a plain relaunch does, with the one navigation the user made. The anchor is the plain relaunch
+// of the same installed app, measured in the same browser.
+
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { BUILD_MARKER, deployVersion } from './deploy';
+import { buildDir, startHost } from './host';
+import { homeShown, launchBenchBrowser, PHONE_CONTEXT } from './phone';
+import { atMost, exactly, type Report } from './report';
+
+const GROUP = 'update';
+const RUNS = 5;
+const RATIO_TARGET = 1.1;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** One relaunch: wall time from the reload to the first frame with the home tab, and the navigations it made. */
+async function relaunch(page: Page): Promise<{ ms: number; navigations: number; build: string }> {
+  // Each document the tab loads fires one load: a reload into the new version would be a second.
+  let navigations = 0;
+  const count = () => {
+    navigations++;
+  };
+  page.on('load', count);
+  const start = Date.now();
+  console.log("reload"); await page.reload({ waitUntil: "commit" });
+  await homeShown(page, 15_000).catch(async (e) => { await page.screenshot({ path: '/tmp/launcher-dbg.png' }); console.log(await page.evaluate(() => [String((globalThis as any).__quendleBuild), document.body.innerHTML.slice(0, 500), navigator.serviceWorker.controller?.scriptURL])); throw e; });
+  const shown = await page.evaluate(() => performance.timeOrigin + performance.now());
+  page.off('load', count);
+  const build = await page.evaluate(
+    (key) => String((globalThis as Record<string, unknown>)[key] ?? 'v1'),
+    BUILD_MARKER,
+  );
+  return { ms: shown - start, navigations, build };
+}
+
+async function newVersionWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+    const deadline = Date.now() + 20_000;
+    while (!registration?.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (!registration?.waiting) throw new Error('the new version never finished installing');
+  });
+}
+
+export async function benchUpdate(report: Report): Promise<void> {
+  const app = mkdtempSync(join(tmpdir(), 'quendle-bench-deploy-'));
+  cpSync(buildDir(), app, { recursive: true });
+  const host = await startHost({ env: { APP_DIR: app } });
+  const browser = await launchBenchBrowser();
+  try {
+    const context = await browser.newContext({
+      baseURL: host.origin,
+      ...PHONE_CONTEXT,
+      serviceWorkers: 'allow',
+    });
+    await context.addInitScript(() => {
+      if (window !== window.top) return;
+      localStorage.setItem('agree', 'true');
+      localStorage.setItem('adsim', JSON.stringify({ fill: 0 }));
+    });
+    const page = await context.newPage();
+    page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)));
+    page.on('pageerror', (e) => console.log('pageerror', e.message));
+    await page.goto('/');
+    await homeShown(page, 30_000);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first relaunch under the worker's control fills its caches; the figures start after it.
+    await relaunch(page);
+
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) plain.push((await relaunch(page)).ms);
+
+    const deployed: number[] = [];
+    let navigations = 0;
+    let newest = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const build = `v${i + 2}`;
+      deployVersion(app, build);
+      await newVersionWaiting(page);
+      const run = await relaunch(page);
+      deployed.push(run.ms);
+      navigations = Math.max(navigations, run.navigations);
+      if (run.build === build) newest++;
+    }
+
+    const anchor = median(plain);
+    const after = median(deployed);
+    report.info(GROUP, 'relaunch to the tab shell', `${anchor.toFixed(0)} ms (median of ${RUNS})`);
+    report.info(GROUP, 'relaunch after a deploy', `${after.toFixed(0)} ms (median of ${RUNS})`);
+    report.check(
+      GROUP,
+      'after a deploy / plain relaunch',
+      after / anchor,
+      '×',
+      `≤ ${RATIO_TARGET}×`,
+      atMost(RATIO_TARGET),
+    );
+    report.check(GROUP, 'navigations at the launch after a deploy', navigations, '', '= 1', exactly(1));
+    report.check(GROUP, 'launches after a deploy that run it', newest, `/${RUNS}`, `= ${RUNS}`, exactly(RUNS));
+    await context.close();
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(app, { recursive: true, force: true });
+  }
+}
