@@ -7,6 +7,7 @@
 
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 
 /** The build a page runs: the entry's marker, "v1" for the build as made. */
 export const BUILD_MARKER = '__quendleBuild';
@@ -50,4 +51,13 @@ export function deployVersion(app: string, build: string): void {
   const changed = rename(worker).replace(/(url:"index\.html",revision:")[^"]*"/, `$1${build}"`);
   if (!changed.includes(`revision:"${build}"`)) throw new Error('the worker lists no page to change');
   writeFileSync(join(app, 'sw.js'), changed);
+}
+
+/** The version a page runs: its script's, when its styles are the same version's. */
+export function buildOf(page: Page): Promise<string> {
+  return page.evaluate((key) => {
+    const script = String((globalThis as Record<string, unknown>)[key] ?? 'v1');
+    const styles = getComputedStyle(document.documentElement).getPropertyValue('--quendle-build') || '"v1"';
+    return styles === JSON.stringify(script) ? script : `${script} with the styles of ${styles}`;
+  }, BUILD_MARKER);
 }

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { BUILD_MARKER, deployVersion } from './deploy';
+import { buildOf, deployVersion } from './deploy';
 import { buildDir, startHost } from './host';
 import { homeShown, launchBenchBrowser, PHONE_CONTEXT } from './phone';
 import { atMost, exactly, type Report } from './report';
@@ -20,8 +20,17 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-/** One relaunch: wall time from the reload to the first frame with the home tab, and the navigations it made. */
-async function relaunch(page: Page): Promise<{ ms: number; navigations: number; build: string }> {
+interface Relaunch {
+  /** Wall time from the reload to the first frame with the home tab. */
+  ms: number;
+  navigations: number;
+  /** When the page asked for the app's entry script (ms after its navigation began). */
+  entryAt: number;
+  /** The version whose script and whose styles run, when they agree. */
+  build: string;
+}
+
+async function relaunch(page: Page): Promise<Relaunch> {
   // Each document the tab loads fires one load: a reload into the new version would be a second.
   let navigations = 0;
   const count = () => {
@@ -29,15 +38,16 @@ async function relaunch(page: Page): Promise<{ ms: number; navigations: number; 
   };
   page.on('load', count);
   const start = Date.now();
-  console.log("reload"); await page.reload({ waitUntil: "commit" });
-  await homeShown(page, 15_000).catch(async (e) => { await page.screenshot({ path: '/tmp/launcher-dbg.png' }); console.log(await page.evaluate(() => [String((globalThis as any).__quendleBuild), document.body.innerHTML.slice(0, 500), navigator.serviceWorker.controller?.scriptURL])); throw e; });
+  await page.reload({ waitUntil: 'commit' });
+  await homeShown(page, 30_000);
   const shown = await page.evaluate(() => performance.timeOrigin + performance.now());
   page.off('load', count);
-  const build = await page.evaluate(
-    (key) => String((globalThis as Record<string, unknown>)[key] ?? 'v1'),
-    BUILD_MARKER,
+  const entryAt = await page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').find((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name))
+        ?.startTime ?? Number.NaN,
   );
-  return { ms: shown - start, navigations, build };
+  return { ms: shown - start, navigations, entryAt, build: await buildOf(page) };
 }
 
 async function newVersionWaiting(page: Page): Promise<void> {
@@ -67,8 +77,6 @@ export async function benchUpdate(report: Report): Promise<void> {
       localStorage.setItem('adsim', JSON.stringify({ fill: 0 }));
     });
     const page = await context.newPage();
-    page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)));
-    page.on('pageerror', (e) => console.log('pageerror', e.message));
     await page.goto('/');
     await homeShown(page, 30_000);
     await page.evaluate(async () => {
@@ -78,7 +86,12 @@ export async function benchUpdate(report: Report): Promise<void> {
     await relaunch(page);
 
     const plain: number[] = [];
-    for (let i = 0; i < RUNS; i++) plain.push((await relaunch(page)).ms);
+    const entryAt: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await relaunch(page);
+      plain.push(run.ms);
+      entryAt.push(run.entryAt);
+    }
 
     const deployed: number[] = [];
     let navigations = 0;
@@ -96,6 +109,11 @@ export async function benchUpdate(report: Report): Promise<void> {
     const anchor = median(plain);
     const after = median(deployed);
     report.info(GROUP, 'relaunch to the tab shell', `${anchor.toFixed(0)} ms (median of ${RUNS})`);
+    report.info(
+      GROUP,
+      'relaunch: entry script asked at',
+      `${median(entryAt).toFixed(0)} ms (median of ${RUNS})`,
+    );
     report.info(GROUP, 'relaunch after a deploy', `${after.toFixed(0)} ms (median of ${RUNS})`);
     report.check(
       GROUP,
@@ -106,7 +124,14 @@ export async function benchUpdate(report: Report): Promise<void> {
       atMost(RATIO_TARGET),
     );
     report.check(GROUP, 'navigations at the launch after a deploy', navigations, '', '= 1', exactly(1));
-    report.check(GROUP, 'launches after a deploy that run it', newest, `/${RUNS}`, `= ${RUNS}`, exactly(RUNS));
+    report.check(
+      GROUP,
+      'launches after a deploy that run it',
+      newest,
+      `/${RUNS}`,
+      `= ${RUNS}`,
+      exactly(RUNS),
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { buildOf, deployVersion } from '../bench/deploy';
 import { buildDir, startHost } from '../bench/host';
 import { adPlayer, appStarted, coins, launch, passSplash, rewardAlert, runPictures } from './fixtures';
 
@@ -10,7 +11,7 @@ import { adPlayer, appStarted, coins, launch, passSplash, rewardAlert, runPictur
 
 interface Deployment {
   origin: string;
-  /** Puts a new version in place of the one served: a page and a worker whose precache differ. */
+  /** Puts a new version in place of the one served: a page, scripts and a worker's precache that differ. */
   deploy(build: string): void;
 }
 
@@ -24,22 +25,7 @@ const test = base.extend<{ deployment: Deployment }>({
     try {
       await use({
         origin: host.origin,
-        deploy(build: string) {
-          // A real deploy changes the page and with it the worker's list of what it keeps. The compressed
-          // copies would still hold the old text, so they go.
-          for (const name of ['index.html', 'sw.js']) {
-            for (const ext of ['.br', '.gz']) rmSync(join(app, name + ext), { force: true });
-          }
-          const page = readFileSync(join(app, 'index.html'), 'utf8');
-          writeFileSync(
-            join(app, 'index.html'),
-            page.replace('</head>', `<meta name="quendle-build" content="${build}"></head>`),
-          );
-          const worker = readFileSync(join(app, 'sw.js'), 'utf8');
-          const changed = worker.replace(/(url:"index\.html",revision:")[^"]*"/, `$1${build}"`);
-          if (changed === worker) throw new Error('the worker lists no page to change');
-          writeFileSync(join(app, 'sw.js'), changed);
-        },
+        deploy: (build: string) => deployVersion(app, build),
       });
     } finally {
       await host.stop();
@@ -50,8 +36,7 @@ const test = base.extend<{ deployment: Deployment }>({
 
 test.use({ serviceWorkers: 'allow' });
 
-const build = (page: Page) =>
-  page.evaluate(() => document.querySelector('meta[name="quendle-build"]')?.getAttribute('content') ?? 'v1');
+const build = buildOf;
 
 /** The app's second launch: the worker installed at the first is in control now. */
 async function launchControlled(page: Page): Promise<void> {
@@ -124,7 +109,17 @@ test('a new version waits while a rewarded video and its box dialog are up, then
   await expect(coins(page)).toHaveText('6');
 });
 
-test('a version downloaded by an earlier run comes in at the next launch, before the app starts', async ({
+/** The app's entry scripts the page asks for from now on (their paths). */
+function entryRequests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/^\/assets\/index-[\w-]+\.js$/.test(path)) asked.push(path);
+  });
+  return asked;
+}
+
+test('a version downloaded by an earlier run comes in at the next launch, with no second navigation', async ({
   page,
   deployment,
 }) => {
@@ -133,8 +128,41 @@ test('a version downloaded by an earlier run comes in at the next launch, before
   await newVersionWaiting(page);
   expect(await build(page)).toBe('v1');
 
+  let loads = 0;
+  page.on('load', () => loads++);
+  const entries = entryRequests(page);
   await page.reload();
   await appStarted(page);
   expect(await build(page)).toBe('v2');
   await passSplash(page);
+  // One document, which never asked for the old version's script.
+  expect(loads).toBe(1);
+  expect(entries).toEqual([expect.stringMatching(/-v2\.js$/)]);
+});
+
+test('a waiting version that never takes control leaves the launch on the version it has', async ({
+  page,
+  deployment,
+}) => {
+  await launchControlled(page);
+  deployment.deploy('v2');
+  await newVersionWaiting(page);
+  // The worker never hears that it may take over.
+  await page.addInitScript(() => {
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown) {
+      if ((message as { type?: string } | null)?.type === 'SKIP_WAITING') return;
+      post.call(this, message);
+    };
+  });
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.reload();
+  await appStarted(page);
+  await passSplash(page);
+  expect(await build(page)).toBe('v1');
+  expect(loads).toBe(1);
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+  ).toBe('installed');
 });

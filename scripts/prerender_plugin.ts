@@ -17,6 +17,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
+import { earlyUpdateCheck } from '../src/platform/offline/early_update.ts';
 import { earlyTapCatcher } from '../src/platform/screen/early_taps.ts';
 import { earlyConsentCheck } from '../src/platform/storage/early_consent.ts';
 import { firstPaintCopy } from './webp_assets.ts';
@@ -25,6 +26,9 @@ import { firstPaintCopy } from './webp_assets.ts';
 // put the right one into #app, so an agreed launch never paints the consent card for a frame.
 const CONSENT_TEMPLATE_ID = 'first-consent';
 const SPLASH_TEMPLATE_ID = 'first-splash';
+// The launcher's data (the entry and its links) in a block of its own: a page of an earlier version reads it
+// from this version's page when it takes this version at launch.
+const LAUNCH_DATA_ID = 'first-launch';
 
 interface FirstScreens {
   consent: string;
@@ -126,22 +130,46 @@ export function inlineFirstPicture(markup: string, inlineCopy: (png: string) => 
   return markup.replace(whole, whole.replace(source, inlined));
 }
 
+/** What the launcher starts: the app's entry script and the links that come with it (rel, href, type). */
+export interface LaunchData {
+  entry: string;
+  links: string[][];
+}
+
+/** The page's launch data as a JSON block, read by its own launcher and by an older version's. */
+export function launchDataBlock(data: LaunchData): string {
+  // A "<" inside the block could end it: JSON says the same thing with an escape.
+  const json = JSON.stringify(data).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="${LAUNCH_DATA_ID}">${json}</script>`;
+}
+
 /**
  * The inline script that picks the first screen (the splash for a user who agreed, asking the sealed copy when
  * localStorage does not say so), catches taps on it until the app takes over, and starts the app once that
  * screen is on show: after the first contentful paint and, when the screen has a picture (the splash logo),
  * after that picture has loaded.
+ * Meanwhile it asks whether a new version is waiting; when one takes control (src/platform/offline/early_update.ts)
+ * the page takes that version's styles, first screens and launch data before it starts anything, and so loads the
+ * new version's scripts with no second launch. A launch with no version waiting has its answer long before the
+ * first paint.
  * Each link gets its rel and href before it joins the page: a link appended bare is looked at as it stands
  * (a manifest without an address is no manifest, a module preload without one only a console warning).
  */
-export function launchScript(entry: string, links: string[][]): string {
-  return `(function(){var d=document,s=0,w=1;${earlyTapCatcher()};
-(${earlyConsentCheck()})(function(agreed){
-d.getElementById('app').appendChild(d.getElementById(agreed?${JSON.stringify(SPLASH_TEMPLATE_ID)}:${JSON.stringify(CONSENT_TEMPLATE_ID)}).content);
+export function launchScript(): string {
+  const ids = [CONSENT_TEMPLATE_ID, SPLASH_TEMPLATE_ID];
+  return `(function(){var d=document,s=0,w=1,u=0,n=null,shown,L=JSON.parse(d.getElementById(${JSON.stringify(LAUNCH_DATA_ID)}).textContent);${earlyTapCatcher()};
+(${earlyUpdateCheck()})(function(x,css){if(x){n=JSON.parse(x.getElementById(${JSON.stringify(LAUNCH_DATA_ID)}).textContent);take(x,css)}u=1;if(s)start()});
+(${earlyConsentCheck()})(function(agreed){shown=agreed?${JSON.stringify(SPLASH_TEMPLATE_ID)}:${JSON.stringify(CONSENT_TEMPLATE_ID)};
+d.getElementById('app').appendChild(d.getElementById(shown).content.cloneNode(true));
 var i=d.querySelector('#app img[src]');if(i&&!i.complete){w++;i.addEventListener('load',done);i.addEventListener('error',done)}
 try{new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();done()}}).observe({type:'paint',buffered:true})}catch(e){go()}});
 function done(){if(--w===0)go()}
-function go(){if(s)return;s=1;${JSON.stringify(links)}.forEach(function(a){var o=a[0]==='icon'&&d.querySelector('link[rel="icon"]'),l=o||d.createElement('link');l.rel=a[0];if(a[2])l.type=a[2];l.href=a[1];if(!o)d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
+function take(x,css){var a=d.getElementById('app'),sh=new CSSStyleSheet(),t={};sh.replaceSync(css);
+${JSON.stringify(ids)}.forEach(function(id){var o=d.getElementById(id),m=x.getElementById(id);if(!o||!m)throw Error(id);t[id]=[o,m]});
+[].forEach.call(d.querySelectorAll('head style'),function(e){e.remove()});d.adoptedStyleSheets=[sh];
+for(var id in t){var o=t[id][0],m=d.importNode(t[id][1],true);if(o.innerHTML===m.innerHTML)continue;o.replaceWith(m);if(id===shown){a.textContent='';a.appendChild(m.content.cloneNode(true))}}}
+function go(){if(s)return;s=1;if(u)start()}
+function start(){if(s>1)return;s=2;var l=n||L;l.links.forEach(function(a){var o=a[0]==='icon'&&d.querySelector('link[rel="icon"]'),k=o||d.createElement('link');k.rel=a[0];if(a[2])k.type=a[2];k.href=a[1];if(!o)d.head.appendChild(k)});var e=d.createElement('script');e.type='module';e.src=l.entry;d.head.appendChild(e)}
 setTimeout(go,3000)})()`;
 }
 
@@ -212,7 +240,7 @@ export function prerenderFirstScreen(): Plugin {
           /<div id="app"><\/div>/,
           `<div id="app"></div><template id="${CONSENT_TEMPLATE_ID}">${consent.markup}</template>` +
             `<template id="${SPLASH_TEMPLATE_ID}">${splash.markup}</template>` +
-            `<script>${launchScript(entry, links)}</script>`,
+            `${launchDataBlock({ entry, links })}<script>${launchScript()}</script>`,
         );
         if (!page.includes(SPLASH_TEMPLATE_ID))
           throw new Error('index.html has no <div id="app"></div> to fill');

@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     await Get.find(StorageService).settled();
   };
   if (!(await becomeWriter(settle))) return;
-  // A version downloaded by an earlier run takes over before anything is read or drawn.
+  // A version downloaded by an earlier run that the page's launcher could not take yet (another tab had the app)
+  // takes over before anything is read or drawn.
   if (!(await takeDownloadedVersion())) return;
   // The preference store is the one thing start-up waits for: everything after reads from its memory copy.
   // Its second copy in IndexedDB keeps the coins when localStorage is full or switched off.

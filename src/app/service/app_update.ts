@@ -1,7 +1,9 @@
 // New versions of the app. The service worker downloads a new version in the background and keeps it waiting:
 // a reload in the middle of an ad, a box dialog or an exchange would lose the reward, so the new version takes
-// over only at a safe moment (nothing up and the page out of sight) or at the next launch, where a version that
-// an earlier run downloaded takes over at once, before anything has been drawn or read, in one quick reload.
+// over only at a safe moment (nothing up and the page out of sight) or at the next launch. There the page's own
+// launcher takes it before any of the app's scripts is asked for (src/platform/offline/early_update.ts), so the
+// launch loads the new version directly; what it leaves (another tab ran the app, the worker was slow) is taken
+// here, once this tab is the writer and before anything has been read, in one quick reload.
 
 import { signal } from '@preact/signals';
 import { config } from '../../config';
@@ -19,8 +21,8 @@ function serviceWorkers(): ServiceWorkerContainer | null {
 }
 
 /**
- * At launch: a version an earlier run downloaded takes over now. False when the page is reloading into it,
- * so the launch stops there.
+ * At launch: a version an earlier run downloaded that the page's launcher left waiting takes over now. False when
+ * the page is reloading into it, so the launch stops there.
  */
 export async function takeDownloadedVersion(): Promise<boolean> {
   const workers = serviceWorkers();

@@ -4,7 +4,8 @@
 // nothing is lost by stopping. A holder that does not answer at all (a frozen background tab) has the lock
 // taken from it.
 
-const LOCK_NAME = 'quendle-writer';
+/** The lock's name: the page's launcher also looks whether a tab holds it. */
+export const LOCK_NAME = 'quendle-writer';
 const CHANNEL_NAME = 'quendle-writer';
 /** How long a tab that asks waits for the holder to say it heard before it takes the lock anyway. */
 export const ANSWER_WAIT_MS = 3_000;
