@@ -197,9 +197,15 @@ export class SqliteStore implements EventStore {
   private insert(events: readonly StoredEvent[]): void {
     const { rows, days, ads } = tally(events);
     const pairs = new Set<string>();
+    // A post carries one device's events, most of one day: after its first, the user is known seen that day.
+    const seen = new Set<string>();
     for (const row of rows) {
-      // Asked before the event goes in, on the index page it is about to go into anyway.
-      if (row.user !== null && !this.seenOnDay(row.user, row.at)) days.get(row.day)!.users++;
+      if (row.user !== null) {
+        const key = `${row.day}\n${row.user}`;
+        // Asked before the event goes in, on the index page it is about to go into anyway.
+        if (!seen.has(key) && !this.seenOnDay(row.user, row.at)) days.get(row.day)!.users++;
+        seen.add(key);
+      }
       // A rewarded close names no user: it is found through the devices the user's own reports carry.
       const device = row.id === 'rv_close' && row.device !== '' ? row.device : null;
       const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user, device);
