@@ -166,3 +166,45 @@ test('a waiting version that never takes control leaves the launch on the versio
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
   ).toBe('installed');
 });
+
+test('a version waiting while another tab has an ad up is not taken at launch until that tab lets the app go', async ({
+  page,
+  context,
+  deployment,
+}) => {
+  await launchControlled(page);
+  deployment.deploy('v2');
+  await newVersionWaiting(page);
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.getByRole('button', { name: '开启盲盒' }).click();
+  const ad = adPlayer(page);
+  await expect(ad).toBeVisible();
+
+  // A second tab launches meanwhile: it waits for the first, and the new version waits with it.
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText('Quendle 正在另一个窗口中使用')).toBeVisible();
+  const waiting = () =>
+    second.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
+  expect(await waiting()).toBe('installed');
+  await page.clock.fastForward(6_500);
+  await expect(ad.getByText('已获得奖励')).toBeVisible();
+  await ad.getByRole('button', { name: '关闭广告' }).click();
+  await runPictures(page);
+  expect(await waiting()).toBe('installed');
+  expect(loads).toBe(0);
+  expect(await build(page)).toBe('v1');
+
+  // The box is confirmed: the first tab stands aside, and the second runs the app with the coins. The app's
+  // own start asks for the new version then; when the worker is slow to take over, this launch goes on with
+  // the version it has and the new one still waits for the next.
+  await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Quendle 已在另一个窗口中打开' })).toBeVisible();
+  await passSplash(second);
+  await expect(coins(second)).toHaveText('6');
+  const now = await build(second);
+  expect([now, now === 'v1' ? await waiting() : 'taken']).toEqual(
+    now === 'v1' ? ['v1', 'installed'] : ['v2', 'taken'],
+  );
+});
