@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -13,6 +13,8 @@ interface Deployment {
   origin: string;
   /** Puts a new version in place of the one served: a page, scripts and a worker's precache that differ. */
   deploy(build: string): void;
+  /** The new version talks to one more host: its pages' security policy allows it. */
+  allowHost(origin: string): void;
 }
 
 const test = base.extend<{ deployment: Deployment }>({
@@ -26,6 +28,12 @@ const test = base.extend<{ deployment: Deployment }>({
       await use({
         origin: host.origin,
         deploy: (build: string) => deployVersion(app, build),
+        allowHost(origin: string) {
+          const file = join(app, 'csp.json');
+          const policy = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string[]>;
+          policy['connect-src'] = [...(policy['connect-src'] ?? []), origin];
+          writeFileSync(file, JSON.stringify(policy));
+        },
       });
     } finally {
       await host.stop();
@@ -138,6 +146,24 @@ test('a version downloaded by an earlier run comes in at the next launch, with n
   // One document, which never asked for the old version's script.
   expect(loads).toBe(1);
   expect(entries).toEqual([expect.stringMatching(/-v2\.js$/)]);
+});
+
+test('a version whose pages come with another security policy is taken at launch with one reload into it', async ({
+  page,
+  deployment,
+}) => {
+  await launchControlled(page);
+  deployment.deploy('v2');
+  deployment.allowHost('https://catalogue.example');
+  await newVersionWaiting(page);
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.reload();
+  // The page the launch began with keeps its own policy, so the new version needs a page of its own.
+  await expect.poll(() => loads).toBe(2);
+  await appStarted(page);
+  expect(await build(page)).toBe('v2');
+  await passSplash(page);
 });
 
 test('a waiting version that never takes control leaves the launch on the version it has', async ({
