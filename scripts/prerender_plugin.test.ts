@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { inlineFirstPicture, styleAttributesToRules } from './prerender_plugin';
+import { inlineFirstPicture, launchDataBlock, styleAttributesToRules } from './prerender_plugin';
 
 describe('style attributes of the pre-rendered markup', () => {
   it('become class rules, one per distinct style, beside the classes an element has', () => {
@@ -49,5 +49,15 @@ describe('the first picture of a pre-rendered screen', () => {
         throw new Error('nothing to inline');
       }),
     ).toBe(markup);
+  });
+});
+
+describe('the launch data block', () => {
+  it('gives back the entry and links, and no address can end the block early', () => {
+    const data = { entry: '/assets/index-a.js', links: [['modulepreload', '/assets/x.js?</script><b>']] };
+    const block = launchDataBlock(data);
+    const body = /^<script type="application\/json" id="first-launch">([\s\S]*)<\/script>$/.exec(block)?.[1];
+    expect(body).not.toContain('<');
+    expect(JSON.parse(body ?? '')).toEqual(data);
   });
 });
