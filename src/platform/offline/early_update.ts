@@ -8,9 +8,10 @@
 // It does so only where nothing can be lost: no other tab runs the app (a tab that holds the writer's lock may
 // have an ad or a dialog up, and the app's own start waits for it to stand aside before it takes the version),
 // and the new page's security policy is the old one's apart from the hashes of its inline blocks (the page keeps
-// the policy it came with). Otherwise, or when anything fails, the app's own start takes the version as before:
-// a worker that does not take control in time leaves the old version running, and a new version in control
-// whose page cannot be read gets one reload into it. The launch never ends on a blank page.
+// the policy it came with). Otherwise the app's own start takes the version as before, once this tab is the
+// writer. When something fails: a worker that does not take control in time leaves this launch on the old
+// version (the new one still waits), and a new version in control whose page cannot be read, or comes with
+// another policy, gets one reload into it. The launch never ends on a blank page.
 //
 // The imports carry their extension: the build reads this file to write the page.
 import { LOCK_NAME } from '../tabs/index.ts';
@@ -26,8 +27,8 @@ export const APP_PAGE = '/index.html';
  * callback, it calls it once: with null when this page's own scripts are to start (no version waiting, or it is
  * left to the app), or with the new version's page, parsed, and its styles' text once that version is in
  * control. The styles are taken out before the page is parsed: the parsed page's style elements would be
- * checked against this page's policy, which lists only this version's hashes. It may instead
- * reload the page (a new version in control whose page could not be read).
+ * checked against this page's policy, which lists only this version's hashes. It may instead reload the page
+ * (a new version in control whose page could not be read or comes with another policy).
  */
 export function earlyUpdateCheck(): string {
   const q = JSON.stringify;
@@ -43,6 +44,6 @@ return page().then(function(o){if(f)return;
 c.addEventListener('controllerchange',function(){if(f)return;clearTimeout(t);
 t=setTimeout(function(){location.reload()},${EARLY_UPDATE_WAIT_MS});
 page().then(function(p){if(f)return;if(p.p!==o.p)throw Error('policy');
-var css='',x=new DOMParser().parseFromString(p.h.replace(/<style\\b[^>]*>([\\s\\S]*?)<\\/style\\s*>/gi,function(m,c){css+=c;return''}),'text/html');clearTimeout(t);f=1;cb(x,css)}).catch(function(){location.reload()})});
+var css='',x=new DOMParser().parseFromString(p.h.replace(/<style\\b[^>]*>([\\s\\S]*?)<\\/style\\s*>/gi,function(m,b){css+=b;return''}),'text/html');clearTimeout(t);f=1;cb(x,css)}).catch(function(){location.reload()})});
 w.postMessage({type:'SKIP_WAITING'})})})}).catch(function(){fin(null)})}`;
 }
