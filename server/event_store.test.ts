@@ -293,6 +293,42 @@ describe.each(engines)('the %s store', (_engine, make) => {
     });
   });
 
+  describe('awkward texts and times', () => {
+    // User 42's reports from awkward addresses, all in one post: a store that could not take one of them
+    // would lose the others sharing its statement too.
+    const from = (address: string, at = AT) => event('test_p', `42_d1_${address}_0.0_6_6.0`, at);
+    const awkward: [string, StoredEvent][] = [
+      ['a NUL and lone surrogates', from('a\u0000b\ud800c\udfff', AT + 1)],
+      ['separators and control characters', from('\u2028\u2029\u0001\u001f\t\n\r\b', AT + 2)],
+      ['quotes, backslashes and escapes written out', from('"\\"\\\\u0000 \\ud800 \\n{}[]', AT + 3)],
+      ['nearly the largest parameters', from('"\\é'.repeat(640), AT + 4)],
+      ['a time with a fraction', from('星河', 1797808575246.123)],
+      ['a time before 1970', from('星河', -1.5)],
+    ];
+    const posted = awkward.map(([, e]) => e);
+
+    it('come back as they went in, listed and as the user’s', async () => {
+      await store.append(posted);
+      expect(await all(store.list())).toEqual(posted);
+      expect(await all(store.userEvents('42'))).toEqual([...posted].sort((a, b) => a.at - b.at));
+    });
+
+    it('keep an id and a device with a lone surrogate, and find the device’s closes for its user', async () => {
+      await expect(
+        store.append([
+          event('test_p', '42_d\ud800_192.0.2.7_0.0_6_6.0'),
+          event('rv_close', 'd\ud800_192.0.2.7_0.0137_0.0_0.0', AT + 1),
+          event('x\udc00', undefined, AT + 2),
+        ]),
+      ).resolves.toBe(true);
+      const ids = (await all(store.list())).map((e) => e.id);
+      expect(ids.slice(0, 2)).toEqual(['test_p', 'rv_close']);
+      // Each engine writes text as UTF-8, where the surrogate has no place: it comes back replaced.
+      expect(ids[2]).toMatch(/^x\ufffd+$/);
+      expect((await all(store.userEvents('42'))).map((e) => e.id)).toEqual(['test_p', 'rv_close']);
+    });
+  });
+
   describe("a user's events", () => {
     it('are the events naming that user, in time order, whatever order they arrived in', async () => {
       await store.append([opened('42', AT + 2), opened('7', AT), redeemed('42', '星河', 1, AT + 1)]);
