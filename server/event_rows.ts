@@ -29,6 +29,14 @@ export interface Tally {
   ads: Map<string, AdFigure>;
 }
 
+/**
+ * A text as both stores can keep it: PostgreSQL's text holds no NUL, and a post it refused for one would fail for
+ * good, so its sender would send it again for ever. The parameters need nothing: as JSON, a NUL is written out.
+ */
+function storable(text: string): string {
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '\ufffd') : text;
+}
+
 export function tally(events: readonly StoredEvent[]): Tally {
   const rows: EventRow[] = new Array(events.length);
   const days = new Map<string, DaySummary>();
@@ -39,7 +47,7 @@ export function tally(events: readonly StoredEvent[]): Tally {
       // The ad log carries no report string: it is read by its own shape.
       const day = dayOf(event.at);
       const params = event.paramsJson ?? JSON.stringify(event.params);
-      rows[i] = { id: event.id, params, at: event.at, user: null, device: '', day };
+      rows[i] = { id: storable(event.id), params, at: event.at, user: null, device: '', day };
       const counters = dayCounters(days, day);
       const entry = readAdLog(event.id, event.params);
       if (entry === null) counters.malformed++;
@@ -49,10 +57,10 @@ export function tally(events: readonly StoredEvent[]): Tally {
     const parsed = parseReport(event.id, event.params);
     const fields = parsed.ok ? parsed.fields : undefined;
     const user = typeof fields?.user === 'string' ? fields.user : null;
-    const device = typeof fields?.device === 'string' ? fields.device : '';
+    const device = typeof fields?.device === 'string' ? storable(fields.device) : '';
     const day = dayOf(event.at);
     const row: EventRow = {
-      id: event.id,
+      id: storable(event.id),
       params: event.paramsJson ?? JSON.stringify(event.params),
       at: event.at,
       user,
@@ -75,7 +83,7 @@ export function tally(events: readonly StoredEvent[]): Tally {
       case 'test_b':
         counters.redemptions++;
         if (fields && user !== null) {
-          row.redemption = { item: String(fields.item), coinsLeft: Number(fields.coinBalance) };
+          row.redemption = { item: storable(String(fields.item)), coinsLeft: Number(fields.coinBalance) };
         }
         break;
       case 'test_time':

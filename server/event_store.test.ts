@@ -327,6 +327,26 @@ describe.each(engines)('the %s store', (_engine, make) => {
       expect(ids[2]).toMatch(/^x\ufffd+$/);
       expect((await all(store.userEvents('42'))).map((e) => e.id)).toEqual(['test_p', 'rv_close']);
     });
+
+    it('take a NUL in an id, a device or an item, as the replacement character, on either engine', async () => {
+      // PostgreSQL's text holds no NUL: refused there, such a post failed for good and its sender kept sending it.
+      await expect(
+        store.append([
+          event('test_p', '42_d\u0000e_192.0.2.7_0.0_6_6.0'),
+          event('rv_close', 'd\u0000e_192.0.2.7_0.0137_0.0_0.0', AT + 1),
+          redeemed('42', '星\u0000河', 1, AT + 2),
+          event('a\u0000b', undefined, AT + 3),
+        ]),
+      ).resolves.toBe(true);
+      expect((await all(store.list())).map((e) => e.id)).toEqual([
+        'test_p',
+        'rv_close',
+        'test_b',
+        'a\ufffdb',
+      ]);
+      expect((await all(store.userEvents('42'))).map((e) => e.id)).toEqual(['test_p', 'rv_close', 'test_b']);
+      expect((await all(store.redemptions())).map((r) => r.item)).toEqual(['星\ufffd河']);
+    });
   });
 
   describe("a user's events", () => {
