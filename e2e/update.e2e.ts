@@ -81,6 +81,13 @@ async function newVersionWaiting(page: Page): Promise<void> {
     .toMatch(/ installed$/);
 }
 
+/** How many documents the page has loaded from now on. */
+function loadCounter(page: Page): () => number {
+  let loads = 0;
+  page.on('load', () => loads++);
+  return () => loads;
+}
+
 const hide = (page: Page) =>
   page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -94,8 +101,7 @@ test('a new version waits while a rewarded video and its box dialog are up, then
   await launchControlled(page);
   deployment.deploy('v2');
   await newVersionWaiting(page);
-  let loads = 0;
-  page.on('load', () => loads++);
+  const loads = loadCounter(page);
   await page.getByRole('button', { name: '开启盲盒' }).click();
   const ad = adPlayer(page);
   await expect(ad).toBeVisible();
@@ -105,12 +111,12 @@ test('a new version waits while a rewarded video and its box dialog are up, then
   // The user looks elsewhere while the box dialog is up: still no reload.
   await hide(page);
   await runPictures(page);
-  expect(loads).toBe(0);
+  expect(loads()).toBe(0);
   expect(await build(page)).toBe('v1');
   await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
 
   // Nothing up any more, and out of sight: now the new version comes in, and the coins are kept.
-  await expect.poll(() => loads).toBe(1);
+  await expect.poll(loads).toBe(1);
   await appStarted(page);
   expect(await build(page)).toBe('v2');
   await passSplash(page);
@@ -136,15 +142,14 @@ test('a version downloaded by an earlier run comes in at the next launch, with n
   await newVersionWaiting(page);
   expect(await build(page)).toBe('v1');
 
-  let loads = 0;
-  page.on('load', () => loads++);
+  const loads = loadCounter(page);
   const entries = entryRequests(page);
   await page.reload();
   await appStarted(page);
   expect(await build(page)).toBe('v2');
   await passSplash(page);
   // One document, which never asked for the old version's script.
-  expect(loads).toBe(1);
+  expect(loads()).toBe(1);
   expect(entries).toEqual([expect.stringMatching(/-v2\.js$/)]);
 });
 
@@ -156,11 +161,10 @@ test('a version whose pages come with another security policy is taken at launch
   deployment.deploy('v2');
   deployment.allowHost('https://catalogue.example');
   await newVersionWaiting(page);
-  let loads = 0;
-  page.on('load', () => loads++);
+  const loads = loadCounter(page);
   await page.reload();
   // The page the launch began with keeps its own policy, so the new version needs a page of its own.
-  await expect.poll(() => loads).toBe(2);
+  await expect.poll(loads).toBe(2);
   await appStarted(page);
   expect(await build(page)).toBe('v2');
   await passSplash(page);
@@ -181,13 +185,12 @@ test('a waiting version that never takes control leaves the launch on the versio
       post.call(this, message);
     };
   });
-  let loads = 0;
-  page.on('load', () => loads++);
+  const loads = loadCounter(page);
   await page.reload();
   await appStarted(page);
   await passSplash(page);
   expect(await build(page)).toBe('v1');
-  expect(loads).toBe(1);
+  expect(loads()).toBe(1);
   expect(
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
   ).toBe('installed');
@@ -201,8 +204,7 @@ test('a version waiting while another tab has an ad up is not taken at launch un
   await launchControlled(page);
   deployment.deploy('v2');
   await newVersionWaiting(page);
-  let loads = 0;
-  page.on('load', () => loads++);
+  const loads = loadCounter(page);
   await page.getByRole('button', { name: '开启盲盒' }).click();
   const ad = adPlayer(page);
   await expect(ad).toBeVisible();
@@ -219,7 +221,7 @@ test('a version waiting while another tab has an ad up is not taken at launch un
   await ad.getByRole('button', { name: '关闭广告' }).click();
   await runPictures(page);
   expect(await waiting()).toBe('installed');
-  expect(loads).toBe(0);
+  expect(loads()).toBe(0);
   expect(await build(page)).toBe('v1');
 
   // The box is confirmed: the first tab stands aside, and the second runs the app with the coins. The app's

@@ -34,7 +34,7 @@ export interface Tally {
  * good, so its sender would send it again for ever. The parameters need nothing: as JSON, a NUL is written out.
  */
 function storable(text: string): string {
-  return text.includes('\u0000') ? text.replaceAll('\u0000', '\ufffd') : text;
+  return text.replaceAll('\u0000', '\ufffd');
 }
 
 export function tally(events: readonly StoredEvent[]): Tally {
