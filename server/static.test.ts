@@ -96,6 +96,24 @@ describe('the built app', () => {
     }
   });
 
+  it.each([
+    ['/sw.js', true],
+    ['/logo.svg', true],
+    ['/styles.css', true],
+    ['/bg.webp', false],
+    ['/photo.png', false],
+    ['/font.woff2', false],
+    ['/clip.mp4', false],
+  ])('%s carries the policy: %s', async (path, carries) => {
+    // A worker runs under its script's policy and an SVG opened alone is a page; pictures, fonts and videos
+    // never apply one, and on each of them it only cost bytes.
+    await writeTree(host.appDir, { [path.slice(1)]: 'x' });
+    const res = await fetch(`${host.base}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.has('content-security-policy')).toBe(carries);
+    expect(res.headers.has('x-frame-options')).toBe(carries);
+  });
+
   it('answers POST with 405', async () => {
     expect((await fetch(`${host.base}/`, { method: 'POST' })).status).toBe(405);
   });

@@ -144,14 +144,18 @@ export function createAppHandler(appDir: string) {
       }
       return notFoundPage(res);
     }
+    const type = contentTypeOf(file.path);
     const headers: Record<string, string> = {
       'Cache-Control': cachingFor(`/${served.join('/')}`),
-      // On every file of the app, not only the page: the service worker runs under its own script's policy.
-      'Content-Security-Policy': policy(),
-      'X-Frame-Options': 'DENY',
       Vary: 'Accept-Encoding',
     };
-    const type = contentTypeOf(file.path);
+    // On every file of the app but those no browser ever runs as a page or a worker: the service worker runs
+    // under its own script's policy, and an SVG opened on its own is a document. A picture, a font or a video
+    // never applies one, and the policy (about 700 bytes) on each of them was a good share of a first visit.
+    if (!INERT_TYPE.test(type)) {
+      headers['Content-Security-Policy'] = policy();
+      headers['X-Frame-Options'] = 'DENY';
+    }
     const accepted = acceptedEncodings(req);
     for (const { suffix, encoding } of COPIES) {
       if (!accepted.has(encoding)) continue;
@@ -164,6 +168,9 @@ export function createAppHandler(appDir: string) {
     await sendFile(req, res, file, headers, type);
   };
 }
+
+/** Raster pictures, fonts and videos: content a browser only ever shows, never runs. */
+const INERT_TYPE = /^(image\/(png|jpeg|webp|gif|avif|x-icon)|font\/|video\/)/;
 
 function notFoundPage(res: Res): void {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
