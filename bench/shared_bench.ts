@@ -13,7 +13,10 @@ import { alternating, INGEST_POPULATION, ingest, ingestBodies, startAnchor } fro
 import { atLeast, type Report } from './report';
 
 const GROUP = 'shared store';
-const EVENTS = 100_000;
+/** Each round's events: long enough that a round is not decided by its first second. */
+const EVENTS = 200_000;
+/** The concurrent posts the two-host arm keeps going (on 8 threads). */
+const BEHIND_CLIENTS = 384;
 const TOKEN = 'bench-operator-token';
 
 function nginxBin(): string {
@@ -174,16 +177,23 @@ export async function benchShared(report: Report): Promise<void> {
         atLeast(0.9),
       );
 
+      // The second host has taken nothing yet: its connections, prepared statements and compiled code would
+      // otherwise be made inside the first round it shares, and counted against it.
+      await ingest(second.origin, load(ingestBodies(EVENTS / 4, INGEST_POPULATION), 4));
       const nginx = await startNginx([first.origin, second.origin]);
       try {
-        // Twice the clients of one host's run, the same for both: the load must be able to fill two hosts.
-        const behind = await alternating({
-          one: () => {
-            bodies = ingestBodies(EVENTS, INGEST_POPULATION);
-            return ingest(nginx.one, load(bodies, 8));
+        // The same load for both, enough to fill two hosts: with 128 posts in flight each host idled a fifth of
+        // the time, every post of the round waiting on a commit, and the round measured the load's depth.
+        const behind = await alternating(
+          {
+            one: () => {
+              bodies = ingestBodies(EVENTS, INGEST_POPULATION);
+              return ingest(nginx.one, { ...load(bodies, 8), clients: BEHIND_CLIENTS });
+            },
+            two: () => ingest(nginx.two, { ...load(bodies, 8), clients: BEHIND_CLIENTS }),
           },
-          two: () => ingest(nginx.two, load(bodies, 8)),
-        });
+          3,
+        );
         report.info(GROUP, 'ingestion, one host behind nginx', behind.one ?? 0, 'events/s');
         report.info(GROUP, 'ingestion, two hosts behind nginx', behind.two ?? 0, 'events/s');
         report.check(
