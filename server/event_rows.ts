@@ -3,7 +3,14 @@
 // left to the store, which alone knows whom a day has seen already.
 
 import { type AdFigure, addToFigures, isAdLogEvent, readAdLog } from './ad_figures';
-import { type Claim, type DaySummary, dayOf, emptyDay, type StoredEvent } from './event_store';
+import {
+  type Claim,
+  type DaySummary,
+  dayOf,
+  emptyDay,
+  type RewardCallback,
+  type StoredEvent,
+} from './event_store';
 import { parseReport } from './report_layout';
 
 export interface EventRow {
@@ -33,8 +40,23 @@ export interface Tally {
  * A text as both stores can keep it: PostgreSQL's text holds no NUL, and a post it refused for one would fail for
  * good, so its sender would send it again for ever. The parameters need nothing: as JSON, a NUL is written out.
  */
-function storable(text: string): string {
+export function storable(text: string): string {
   return text.replaceAll('\u0000', '\ufffd');
+}
+
+/** A signed reward callback as both stores keep it: a network's retries of a refused one would never end. */
+export function storableCallback(callback: RewardCallback): RewardCallback {
+  return {
+    ...callback,
+    transactionId: storable(callback.transactionId),
+    user: storable(callback.user),
+    customData: storable(callback.customData),
+    adNetwork: storable(callback.adNetwork),
+    adUnit: storable(callback.adUnit),
+    rewardAmount: storable(callback.rewardAmount),
+    rewardItem: storable(callback.rewardItem),
+    keyId: storable(callback.keyId),
+  };
 }
 
 export function tally(events: readonly StoredEvent[]): Tally {

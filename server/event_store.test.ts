@@ -432,6 +432,22 @@ describe.each(engines)('the %s store', (_engine, make) => {
         await store.verifiedViews('44'),
       ]).toEqual([2, 1, 0]);
     });
+
+    it('take a NUL in any text, as the replacement character, on either engine', async () => {
+      // Refused by PostgreSQL, a signed callback would be refused again at every one of the network's retries.
+      const nul = {
+        ...callback('t\u00001', '4\u00002'),
+        customData: 'op\u0000',
+        adNetwork: 's\u0000m',
+        adUnit: 'u\u0000',
+        rewardItem: 'b\u0000x',
+        keyId: '1\u0000',
+      };
+      expect(await store.addRewardCallback(nul)).toBe(true);
+      expect(await store.addRewardCallback(nul)).toBe(false);
+      expect(await store.verifiedViews('4\u00002')).toBe(1);
+      expect(await store.verifiedViews('4\ufffd2')).toBe(1);
+    });
   });
 
   describe('several hosts on one store', () => {

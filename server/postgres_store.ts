@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
 import { type AdFigure, sortedFigures } from './ad_figures';
-import { claimOf, type EventRow, tally } from './event_rows';
+import { claimOf, type EventRow, storable, storableCallback, tally } from './event_rows';
 import {
   type AppendOptions,
   BATCH_ID_KEEP_MS,
@@ -547,8 +547,9 @@ export class PostgresStore implements EventStore {
     }
   }
 
-  async addRewardCallback(c: RewardCallback): Promise<boolean> {
+  async addRewardCallback(callback: RewardCallback): Promise<boolean> {
     await this.ready();
+    const c = storableCallback(callback);
     const result = await this.pool.query(
       `INSERT INTO reward_callbacks VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
        ON CONFLICT (transaction_id) DO NOTHING`,
@@ -571,7 +572,7 @@ export class PostgresStore implements EventStore {
   async verifiedViews(user: string): Promise<number> {
     const [row] = await this.query<{ n: number }>(
       'SELECT count(*) AS n FROM reward_callbacks WHERE "user" = $1',
-      [user],
+      [storable(user)],
     );
     return row?.n ?? 0;
   }

@@ -2,7 +2,7 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from '
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AdFigure } from './ad_figures';
-import { claimOf, tally } from './event_rows';
+import { claimOf, storable, storableCallback, tally } from './event_rows';
 import {
   type AppendOptions,
   BATCH_ID_KEEP_MS,
@@ -356,11 +356,11 @@ export class SqliteStore implements EventStore {
   }
 
   async addRewardCallback(callback: RewardCallback): Promise<boolean> {
-    return this.stmt.insertCallback.run(callback).changes > 0;
+    return this.stmt.insertCallback.run(storableCallback(callback)).changes > 0;
   }
 
   async verifiedViews(user: string): Promise<number> {
-    return this.stmt.verifiedViews.get(user) as number;
+    return this.stmt.verifiedViews.get(storable(user)) as number;
   }
 
   async *userEvents(user: string): AsyncIterable<StoredEvent> {
