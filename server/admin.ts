@@ -277,7 +277,7 @@ async function login(req: Req, res: Res, context: AdminContext): Promise<void> {
   requireMethod(req, ['POST']);
   const body = await readBody(req, 4096);
   const token = new URLSearchParams(body.toString('utf8')).get('token') ?? '';
-  if (!context.gate.accepts(req, token)) {
+  if (!(await context.gate.accepts(req, token))) {
     html(res, 401, loginPage(true));
     return;
   }
@@ -312,11 +312,11 @@ export async function handleAdmin(
   if (rest === 'login') return login(req, res, context);
   if (rest === 'logout') {
     requireMethod(req, ['POST']);
-    context.gate.rotate();
+    await context.gate.rotate();
     redirect(res, '/admin/', { 'Set-Cookie': OperatorGate.clearedCookie(secure(req)) });
     return;
   }
-  const signedIn = context.gate.cookie(req) || context.gate.bearer(req);
+  const signedIn = context.gate.cookie(req) || (await context.gate.bearer(req));
   if (rest.startsWith('api/')) {
     if (!signedIn) {
       throw new HttpError(401, 'unauthorized', 'The operator token is required', {
@@ -329,7 +329,7 @@ export async function handleAdmin(
   requireMethod(req, ['GET']);
   const token = query.get('token');
   if (token !== null) {
-    if (!context.gate.accepts(req, token)) {
+    if (!(await context.gate.accepts(req, token))) {
       html(res, 401, loginPage(true));
       return;
     }

@@ -28,6 +28,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Opens the operator's console, `GET /collect` and the console's API. */
   operatorToken: string;
+  /** Who may read the events, when the caller keeps it (a host of several processes shares its state); by default one of the host's own for `operatorToken`. */
+  gate?: OperatorGate;
   /** The collector's disk budget; past it `POST /collect` answers 507. Default 1 GiB. */
   collectMaxBytes?: number;
   /** An event store already open; by default the SQLite store in `dataDir` is opened on first use. */
@@ -126,7 +128,8 @@ export function createRequestHandler(options: ServerOptions): Handler {
     options.onError ??
     ((error: unknown, where: string) => logger.error({ err: error, where }, 'request failed'));
   const store = openStore(options.dataDir, options.store, onError);
-  const gate = new OperatorGate(options.operatorToken, join(options.dataDir, SESSION_SECRET_FILE));
+  const gate =
+    options.gate ?? new OperatorGate(options.operatorToken, join(options.dataDir, SESSION_SECRET_FILE));
   const trust = options.trustProxy ?? TRUST_NONE;
   const collector = {
     store: store.get,

@@ -168,7 +168,7 @@ export async function handleCollect(
     return;
   }
   requireMethod(req, ['GET', 'POST']);
-  if (!context.gate.bearer(req)) {
+  if (!(await context.gate.bearer(req))) {
     throw new HttpError(401, 'unauthorized', 'The operator token is required', {
       'WWW-Authenticate': 'Bearer realm="collector"',
     });

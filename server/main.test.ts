@@ -6,8 +6,9 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from './operator';
+import { freshDatabase, type HostProcess, spawnHost } from './test_support';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 // Every test here starts the host in a process of its own, compiled from TypeScript as it loads: over a second on a
@@ -15,11 +16,7 @@ const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 // time the host is held to; vitest's default of 5 s is too little for one start under full load.
 const HOST_TEST_MS = 30_000;
 
-interface Running {
-  origin: string;
-  child: ChildProcess;
-  output: () => string;
-}
+type Running = HostProcess;
 
 let dataDir: string;
 const children: ChildProcess[] = [];
@@ -31,33 +28,14 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function start(env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let text = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const m = /running at (http:\/\/[^\s/]+)\//.exec(text);
-      if (m) {
-        clearInterval(timer);
-        resolve(m[1]!);
-      }
-    }, 20);
-    child.once('exit', () => {
-      clearInterval(timer);
-      reject(new Error(`the host exited:\n${text}`));
-    });
-  });
-  return { origin, child, output: () => text };
+function start(env: Record<string, string> = {}): Promise<Running> {
+  return spawnHost({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: '', ...env }, (child) =>
+    children.push(child),
+  );
 }
 
 /** The numbers of the events a host started again on the same data folder holds. */
-async function keptAfterRestart(env: { OPERATOR_TOKEN: string }): Promise<Set<number>> {
+async function keptAfterRestart(env: Record<string, string>): Promise<Set<number>> {
   const again = await start(env);
   const res = await fetch(`${again.origin}/collect`, {
     headers: { Authorization: `Bearer ${env.OPERATOR_TOKEN}` },
@@ -204,11 +182,28 @@ interface Post {
   error?: string;
 }
 
-describe('a host stopped with SIGTERM', () => {
-  it(
-    'finishes the posts in flight, resets none that had arrived, keeps every acknowledged event, exits 0',
+// One process on SQLite, and a primary with two workers on PostgreSQL, which drains every worker.
+const drainSetups: [string, () => Promise<Record<string, string>>][] = [
+  ['one process', async () => ({})],
+  [
+    'two workers',
     async () => {
-      const env = { OPERATOR_TOKEN: 'drain-test-token' };
+      const database = await freshDatabase();
+      databases.push(database);
+      return { WEB_CONCURRENCY: '2', DATABASE_URL: database.url };
+    },
+  ],
+];
+const databases: { drop: () => Promise<void> }[] = [];
+afterAll(async () => {
+  for (const database of databases) await database.drop();
+});
+
+describe('a host stopped with SIGTERM', () => {
+  it.each(drainSetups)(
+    '%s: finishes the posts in flight, resets none that had arrived, keeps every acknowledged event, exits 0',
+    async (_name, setup) => {
+      const env = { OPERATOR_TOKEN: 'drain-test-token', ...(await setup()) };
       const host = await start(env);
       const url = new URL(`${host.origin}/collect`);
       const agent = new Agent({ keepAlive: true, maxSockets: 32 });

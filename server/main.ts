@@ -1,10 +1,18 @@
+import cluster from 'node:cluster';
 import { join, resolve } from 'node:path';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES, LISTEN_BACKLOG } from './app';
+import { connectToPrimary, parseConcurrency, runPrimary } from './cluster';
 import { drainer } from './drain';
 import type { EventStore } from './event_store';
 import { createBackgroundLogger, createLogger } from './log';
-import { loadOperatorToken, TOKEN_FILE } from './operator';
+import {
+  loadOperatorToken,
+  loadSessionSecret,
+  OperatorGate,
+  SESSION_SECRET_FILE,
+  TOKEN_FILE,
+} from './operator';
 import { repoRoot as root } from './paths';
 import { PostgresStore } from './postgres_store';
 import { parseTrustProxy, type TrustProxy } from './proxy';
@@ -12,8 +20,11 @@ import { ensureDemoKey } from './reward_stand_in';
 import { SqliteStore } from './sqlite_store';
 import { appIsBuilt } from './static';
 
-const logger = createLogger();
-const access = createBackgroundLogger();
+// A worker of a host of several processes says which one wrote each line; the primary's lines carry no worker.
+const worker = cluster.isWorker ? { worker: cluster.worker?.id, pid: process.pid } : undefined;
+const logger = worker ? createLogger().child(worker) : createLogger();
+const background = createBackgroundLogger();
+const access = worker ? { ...background, logger: background.logger.child(worker) } : background;
 
 /** Exits once the access lines still queued are out: no request that was answered goes unlogged. */
 function leave(code: number): void {
@@ -61,6 +72,19 @@ try {
   fatal(`TRUST_PROXY must be 0, a number of hops or a list of proxy addresses: ${(error as Error).message}`);
 }
 
+let concurrency = 1;
+try {
+  concurrency = parseConcurrency(process.env.WEB_CONCURRENCY);
+} catch (error) {
+  fatal((error as Error).message);
+}
+const databaseUrl = setting('DATABASE_URL', '');
+// Several processes on one SQLite file would queue on its one writer's lock and gain nothing, and its store keeps
+// in memory what only one writer may.
+if (concurrency > 1 && databaseUrl === '') {
+  fatal('WEB_CONCURRENCY above 1 needs DATABASE_URL: the SQLite store is written by one process.');
+}
+
 const host = setting('HOST', '127.0.0.1');
 const dataDir = folder('DATA_DIR', '.data');
 let operator: ReturnType<typeof loadOperatorToken>;
@@ -71,19 +95,25 @@ try {
 }
 // Opened before the first request, so that the store's layout steps run at start (and events left in an old
 // events.jsonl are brought in, once) and a store that cannot be used is reported now; requests then try it
-// again, without the import.
+// again, without the import. A host of several processes does this once, in its primary, before any worker
+// starts; each worker then finds the layout in place.
+const primary = concurrency > 1 && cluster.isPrimary;
 let store: EventStore | undefined;
-const databaseUrl = setting('DATABASE_URL', '');
 if (databaseUrl !== '') {
   const shared = new PostgresStore(databaseUrl);
-  store = shared;
   // Never the address itself in the message: it may hold the database password.
-  shared.ready().catch((error: unknown) => {
+  const opened = shared.ready().catch((error: unknown) => {
     logger.error(
       { err: { message: (error as Error).message } },
       'the event database at DATABASE_URL could not be opened',
     );
   });
+  if (primary) {
+    await opened;
+    await shared.close().catch(() => {});
+  } else {
+    store = shared;
+  }
 } else {
   try {
     const local = new SqliteStore(dataDir);
@@ -106,30 +136,8 @@ function rewardKeys(): string | undefined {
   if (value === 'demo') return ensureDemoKey(dataDir).listFile;
   return /^https?:\/\//i.test(value) ? value : resolve(value);
 }
-
-const options = {
-  store,
-  rewardKeys: rewardKeys(),
-  appDir: folder('APP_DIR', 'dist'),
-  catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
-  dataDir,
-  operatorToken: operator.token,
-  collectMaxBytes: byteBudget,
-  logger,
-  accessLogger: access.logger,
-  trustProxy,
-  localAdServer: setting('LOCAL_AD_SERVER', '1') !== '0',
-  // The app is built with the same defaults, so the two agree unless someone overrides one side only.
-  bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
-  utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),
-  utilityAppSecret: setting('UTILITY_APP_SECRET', defaults.VITE_UTILITY_APP_SECRET),
-  adsTxt: {
-    '/ads.txt': process.env.ADS_TXT ? resolve(process.env.ADS_TXT) : undefined,
-    '/app-ads.txt': process.env.APP_ADS_TXT ? resolve(process.env.APP_ADS_TXT) : undefined,
-  },
-};
-
-const server = createServer(options);
+const rewardKeyList = rewardKeys();
+const appDir = folder('APP_DIR', 'dist');
 
 // A fault nobody caught leaves the process in a state nobody knows: it is logged, and the supervisor restarts a
 // fresh host. Acknowledged events are on disk already, so nothing of the users' is lost by leaving now.
@@ -142,38 +150,92 @@ process.on('unhandledRejection', (error) => {
   leave(1);
 });
 
-server.on('error', (error: NodeJS.ErrnoException) => {
-  if (error.code === 'EADDRINUSE') {
-    fatal(`Port ${port} on ${host} is already in use. Stop the other process or set PORT.`);
-  }
-  fatal('The host could not start.', { err: error });
-});
-
-server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
-  const address = server.address();
-  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+/** The start line, once for the whole host. */
+function announce(actualPort: number): void {
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const origin = `http://${shownHost}:${actualPort}`;
   // Where the token is, never the token: log lines travel to places the token must not.
   const tokenFrom = operator.generated ? join(dataDir, TOKEN_FILE) : 'OPERATOR_TOKEN';
   logger.info(
-    { url: `${origin}/`, console: `${origin}/admin/`, operatorToken: tokenFrom },
+    {
+      url: `${origin}/`,
+      console: `${origin}/admin/`,
+      operatorToken: tokenFrom,
+      ...(concurrency > 1 ? { workers: concurrency } : {}),
+    },
     `Quendle is running at ${origin}/ (operator console ${origin}/admin/, token in ${tokenFrom})`,
   );
-  if (!appIsBuilt(options.appDir)) {
+  if (!appIsBuilt(appDir)) {
     logger.warn(
-      { appDir: options.appDir },
+      { appDir },
       'No built app: run "npm run build" first (or "npm start", which builds and serves).' +
         ' The catalogue, utility API and collector are being served meanwhile.',
     );
   }
-});
+}
 
-const drain = drainer(server, {
-  graceMs,
-  logger,
-  closeStore: server.closeStore,
-  exit: leave,
-});
-process.on('SIGINT', () => drain('SIGINT'));
-process.on('SIGTERM', () => drain('SIGTERM'));
+if (primary) {
+  const drain = runPrimary({
+    workers: concurrency,
+    secret: loadSessionSecret(join(dataDir, SESSION_SECRET_FILE)),
+    logger,
+    graceMs,
+    onListening: announce,
+    exit: leave,
+  });
+  process.on('SIGINT', () => drain('SIGINT'));
+  process.on('SIGTERM', () => drain('SIGTERM'));
+} else {
+  const link = cluster.isWorker ? await connectToPrimary() : undefined;
+  const secretFile = join(dataDir, SESSION_SECRET_FILE);
+  const gate = link
+    ? new OperatorGate(operator.token, secretFile, link.guesses, link)
+    : new OperatorGate(operator.token, secretFile);
+  link?.onSecret((secret) => gate.adopt(secret));
+
+  const server = createServer({
+    store,
+    rewardKeys: rewardKeyList,
+    appDir,
+    catalogueDir: folder('CATALOGUE_DIR', 'catalogue'),
+    dataDir,
+    operatorToken: operator.token,
+    gate,
+    collectMaxBytes: byteBudget,
+    logger,
+    accessLogger: access.logger,
+    trustProxy,
+    localAdServer: setting('LOCAL_AD_SERVER', '1') !== '0',
+    // The app is built with the same defaults, so the two agree unless someone overrides one side only.
+    bearerToken: setting('BEARER_TOKEN', defaults.VITE_BEARER_TOKEN),
+    utilityAppId: setting('UTILITY_APP_ID', defaults.VITE_UTILITY_APP_ID),
+    utilityAppSecret: setting('UTILITY_APP_SECRET', defaults.VITE_UTILITY_APP_SECRET),
+    adsTxt: {
+      '/ads.txt': process.env.ADS_TXT ? resolve(process.env.ADS_TXT) : undefined,
+      '/app-ads.txt': process.env.APP_ADS_TXT ? resolve(process.env.APP_ADS_TXT) : undefined,
+    },
+  });
+
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') {
+      fatal(`Port ${port} on ${host} is already in use. Stop the other process or set PORT.`);
+    }
+    fatal('The host could not start.', { err: error });
+  });
+
+  server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+    if (link) return; // the primary says it, once all its workers listen
+    const address = server.address();
+    announce(typeof address === 'object' && address !== null ? address.port : port);
+  });
+
+  const drain = drainer(server, {
+    graceMs,
+    logger,
+    closeStore: server.closeStore,
+    exit: leave,
+  });
+  process.on('SIGINT', () => drain('SIGINT'));
+  process.on('SIGTERM', () => drain('SIGTERM'));
+  link?.onDisconnect(() => drain('disconnect'));
+}

@@ -50,35 +50,33 @@ describe('wrong bearer tokens per client address', () => {
     ],
   ];
 
-  it.each(cases)('%s', (_name, tries) => {
+  it.each(cases)('%s', async (_name, tries) => {
     let now = 1_000_000;
     const gate = new OperatorGate(TOKEN, undefined, new GuessLimit(10, 60_000, () => now));
-    const seen = tries.map((attempt) => {
+    const seen: string[] = [];
+    for (const attempt of tries) {
       now += attempt.afterMs ?? 0;
       try {
-        return gate.bearer(request(attempt)) ? 'in' : 'out';
+        seen.push((await gate.bearer(request(attempt))) ? 'in' : 'out');
       } catch (error) {
         expect(error).toBeInstanceOf(HttpError);
         expect((error as HttpError).status).toBe(429);
         expect(Number((error as HttpError).headers['Retry-After'])).toBeGreaterThan(0);
-        return 'wait';
+        seen.push('wait');
       }
-    });
+    }
     expect(seen).toEqual(tries.map((attempt) => attempt.expect));
   });
 
-  it('tells the address to wait for what is left of its window, in whole seconds', () => {
+  it('tells the address to wait for what is left of its window, in whole seconds', async () => {
     let now = 0;
     const gate = new OperatorGate(TOKEN, undefined, new GuessLimit(10, 60_000, () => now));
-    for (let i = 0; i < 10; i++) gate.bearer(request(wrong(A)));
+    for (let i = 0; i < 10; i++) await gate.bearer(request(wrong(A)));
     now = 20_500;
-    const error = (() => {
-      try {
-        gate.bearer(request(right(A)));
-      } catch (thrown) {
-        return thrown as HttpError;
-      }
-    })();
+    const error = await gate.bearer(request(right(A))).then(
+      () => undefined,
+      (thrown: unknown) => thrown as HttpError,
+    );
     expect(error?.headers['Retry-After']).toBe('40');
   });
 });

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { GuessLimit } from './guess_limit';
+import { type Guesses, GuessLimit } from './guess_limit';
 import { HttpError, type Req, safeEqual } from './http_util';
 import { clientOf } from './proxy';
 
@@ -47,7 +47,8 @@ function cookieValue(req: Req, name: string): string | undefined {
 /** The file in the data folder that holds the secret the console's cookies are made with. */
 export const SESSION_SECRET_FILE = 'console_secret';
 
-function loadSecret(file: string | undefined): Buffer {
+/** The secret in `file`, made (and kept there) when there is none yet. */
+export function loadSessionSecret(file: string | undefined): Buffer {
   if (file !== undefined) {
     try {
       const kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
@@ -79,15 +80,23 @@ function storeSecret(file: string | undefined, secret: Buffer): Buffer {
  * Every place that takes the token (sign-in, `?token=`, a bearer header) draws on one budget of wrong tokens per
  * client address: they are all guesses at the same secret. The cookie is no guess: it cannot be typed.
  */
+/** How a host of several processes keeps one secret: the one it started with, and who to tell of a new one. */
+export interface SharedSecret {
+  secret: Buffer;
+  /** Resolves once every process of the host takes the new secret. */
+  rotated: (secret: Buffer) => Promise<void>;
+}
+
 export class OperatorGate {
   private session = '';
 
   constructor(
     private readonly token: string,
     private readonly secretFile?: string,
-    private readonly guesses = new GuessLimit(),
+    private readonly guesses: Guesses = new GuessLimit(),
+    private readonly shared?: SharedSecret,
   ) {
-    this.derive(loadSecret(secretFile));
+    this.derive(shared?.secret ?? loadSessionSecret(secretFile));
   }
 
   private derive(secret: Buffer): void {
@@ -96,9 +105,16 @@ export class OperatorGate {
       .digest('base64url');
   }
 
-  /** Ends every console session: the cookies made until now no longer match. */
-  rotate(): void {
-    this.derive(storeSecret(this.secretFile, randomBytes(32)));
+  /** Ends every console session: the cookies made until now no longer match, on any of the host's processes. */
+  async rotate(): Promise<void> {
+    const secret = storeSecret(this.secretFile, randomBytes(32));
+    this.derive(secret);
+    await this.shared?.rotated(secret);
+  }
+
+  /** Another process of the host rotated the secret. */
+  adopt(secret: Buffer): void {
+    this.derive(secret);
   }
 
   /**
@@ -106,7 +122,7 @@ export class OperatorGate {
    * to wait (429), whatever it sends, so that waiting out the limit is the only way to learn more. The right
    * token never counts: an operator's script that has it is never held back by its own requests.
    */
-  accepts(req: Req, given: string): boolean {
+  async accepts(req: Req, given: string): Promise<boolean> {
     const address = clientOf(req).address;
     const wait = this.guesses.waitFor(address);
     if (wait > 0) {
@@ -115,16 +131,16 @@ export class OperatorGate {
       });
     }
     if (safeEqual(given, this.token)) return true;
-    this.guesses.miss(address);
+    await this.guesses.miss(address);
     return false;
   }
 
   /** Whether the request carries the token as `Authorization: Bearer`; a request without one guesses nothing. */
-  bearer(req: Req): boolean {
+  async bearer(req: Req): Promise<boolean> {
     const header = req.headers.authorization;
     if (typeof header !== 'string') return false;
     const match = /^Bearer\s+(.+)$/i.exec(header.trim());
-    return match !== null && this.accepts(req, match[1]!.trim());
+    return match !== null && (await this.accepts(req, match[1]!.trim()));
   }
 
   cookie(req: Req): boolean {

@@ -1,8 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { createServer, type ServerOptions } from './app';
@@ -150,5 +152,46 @@ export function rawRequest(
       req.write(init.body);
     }
     req.end();
+  });
+}
+
+export interface HostProcess {
+  origin: string;
+  child: ChildProcess;
+  /** Everything it printed so far, stdout and stderr. */
+  output: () => string;
+}
+
+const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/**
+ * The host as it is started for real (server/main.ts), in a process of its own with `env` added to this one's;
+ * resolves once it says where it listens. `onSpawn` gets the child at once, so that a caller can end it whatever
+ * happens next.
+ */
+export function spawnHost(
+  env: Record<string, string>,
+  onSpawn: (child: ChildProcess) => void = () => {},
+): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onSpawn(child);
+  let text = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return new Promise<HostProcess>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /running at (http:\/\/[^\s/]+)\//.exec(text);
+      if (m) {
+        clearInterval(timer);
+        resolve({ origin: m[1]!, child, output: () => text });
+      }
+    }, 20);
+    child.once('exit', () => {
+      clearInterval(timer);
+      reject(new Error(`the host exited:\n${text}`));
+    });
   });
 }
