@@ -182,6 +182,20 @@ interface Post {
   error?: string;
 }
 
+/** The worker processes a host of several said it started. */
+function workerPids(host: Running): number[] {
+  return [...host.output().matchAll(/"pid":(\d+),"msg":"worker listening"/g)].map((m) => Number(m[1]));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // One process on SQLite, and a primary with two workers on PostgreSQL, which drains every worker.
 const drainSetups: [string, () => Promise<Record<string, string>>][] = [
   ['one process', async () => ({})],
@@ -211,6 +225,7 @@ describe('a host stopped with SIGTERM', () => {
       const acknowledged: number[] = [];
       let signalled = false;
       let exited: Promise<number | null> | undefined;
+      let leftAtExit: number[] | undefined;
 
       const send = (n: number) =>
         new Promise<void>((resolve) => {
@@ -234,6 +249,7 @@ describe('a host stopped with SIGTERM', () => {
                 if (acknowledged.length >= 500 && !signalled) {
                   signalled = true;
                   exited = new Promise((done) => host.child.once('close', done));
+                  host.child.once('exit', () => (leftAtExit = workerPids(host).filter(alive)));
                   host.child.kill('SIGTERM');
                 }
                 resolve();
@@ -260,6 +276,8 @@ describe('a host stopped with SIGTERM', () => {
       );
       agent.destroy();
       expect(await exited).toBe(0);
+      // A supervisor takes the host's exit for the end of all of it: no worker may still be draining then.
+      expect(leftAtExit).toEqual([]);
 
       const arrived = posts.filter((p) => p.sentBefore);
       // The test means something only if some of them were still being handled when the signal came.
