@@ -10,6 +10,7 @@ import { benchFirstVisit } from './first_visit_bench';
 import { cleanUpNow, ensureBuilt, startHost } from './host';
 import { benchInteraction } from './interaction_bench';
 import { benchLighthouse } from './lighthouse_bench';
+import { benchProcesses } from './processes_bench';
 import { Report } from './report';
 import { benchShared } from './shared_bench';
 import { benchUpdate } from './update_bench';
@@ -32,7 +33,7 @@ async function stage(report: Report, group: string, run: () => Promise<void>): P
 }
 
 // BENCH_STAGES=collector,shared runs only those stages (cache, home, update, collector, shared,
-// connections, vast), for a
+// processes, connections, vast), for a
 // quicker look.
 const stages = (process.env.BENCH_STAGES ?? '').split(',').filter((s) => s !== '');
 const wanted = (name: string) => stages.length === 0 || stages.includes(name);
@@ -81,6 +82,7 @@ async function main(): Promise<number> {
   }
 
   if (wanted('shared')) await stage(report, 'shared store', () => benchShared(report));
+  if (wanted('processes')) await stage(report, 'processes per host', () => benchProcesses(report));
   if (wanted('connections')) await stage(report, 'connections', () => benchConnections(report));
 
   if (wanted('vast')) await stage(report, 'vast', () => benchVast(report));
