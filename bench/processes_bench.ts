@@ -17,7 +17,10 @@ const TOKEN = 'bench-operator-token';
 /** The kernel's clock ticks per second, in which /proc gives CPU times (100 on Linux). */
 const TICKS = 100;
 
-/** CPU seconds spent so far by a process and every process under it (a primary's workers, a server's backends). */
+/**
+ * CPU seconds spent so far by a process and every process under it (a primary's workers, a server's backends),
+ * with the children already gone and reaped: a backend that ends between two readings must not take its CPU along.
+ */
 function treeCpuSeconds(root: number): number {
   const parent = new Map<number, number>();
   const ticks = new Map<number, number>();
@@ -32,7 +35,11 @@ function treeCpuSeconds(root: number): number {
     // The command name may hold spaces and parentheses: the fields are counted from its closing one.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     parent.set(Number(name), Number(fields[1]));
-    ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    // utime, stime, and the reaped children's cutime and cstime.
+    ticks.set(
+      Number(name),
+      Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
+    );
   }
   let total = 0;
   for (const [pid, own] of ticks) {
