@@ -161,14 +161,22 @@ export function dayOf(at: number): string {
   const slot = Math.floor(at / 900_000);
   let day = dayCache.get(slot);
   if (day === undefined) {
-    const d = new Date(slot * 900_000);
-    day = Number.isNaN(d.getTime())
-      ? '0000-00-00' // a device clock beyond what a date can hold
-      : `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    day = calendarDay(at);
     if (dayCache.size > 100_000) dayCache.clear();
     dayCache.set(slot, day);
   }
   return day;
+}
+
+/**
+ * `dayOf` without its cache. Like `dayRange`, it uses nothing from around it (no closure, no helper), so a thread
+ * started from source text can run it as its own.
+ */
+export function calendarDay(at: number): string {
+  const d = new Date(Math.floor(at / 900_000) * 900_000);
+  return Number.isNaN(d.getTime())
+    ? '0000-00-00' // a device clock beyond what a date can hold
+    : `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 /**

@@ -116,7 +116,7 @@ if (databaseUrl !== '') {
   }
 } else {
   try {
-    const local = new SqliteStore(dataDir);
+    const local = new SqliteStore(dataDir, { logger });
     if (local.legacyImportError !== undefined) {
       logger.error(
         { err: local.legacyImportError, dataDir },

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayOf } from './event_store';
 import { migrateSqlite, NewerStoreError, SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite_migrations';
 import { SqliteStore } from './sqlite_store';
+import { attachUserFile } from './sqlite_user_file';
 import { all } from './test_support';
 
 let db: Database.Database;
@@ -119,20 +120,34 @@ describe('the step that finds rewarded closes by device', () => {
 });
 
 describe("the latest layout, for a user's page on a large file", () => {
-  // Whatever a page reads must come from the index alone: a read of the table per event is a random disk read
-  // per event once the file is out of the cache.
+  // Whatever a page reads must come from one key range of the user file: a read of a table page per event is a
+  // random disk read per event once the file is out of the cache.
   it.each([
-    ["the user's own events", "SELECT seq, id, params, at FROM events WHERE user = '42' ORDER BY at, seq"],
+    [
+      "the user's own events",
+      "SELECT seq, id, params, at FROM users.user_events WHERE user = '42' ORDER BY at, seq",
+    ],
     [
       "the rewarded closes of the user's devices",
-      "SELECT seq, id, params, at FROM events WHERE id = 'rv_close' AND device = 'd1' ORDER BY at, seq",
+      "SELECT seq, params, at FROM users.device_closes WHERE device = 'd1' ORDER BY at, seq",
     ],
-  ])('reads %s from one index alone', (_what, query) => {
+  ])('reads %s from one key range of the user file', (_what, query) => {
     migrateSqlite(db);
+    attachUserFile(db, ':memory:');
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[])
       .map((row) => row.detail)
       .join('\n');
-    expect(plan).toMatch(/USING COVERING INDEX/);
+    expect(plan).toMatch(/SEARCH users\.\w+ USING PRIMARY KEY \((user|device)=\?\)/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('keeps no index per user or per device on the log, which every post writes to', () => {
+    migrateSqlite(db);
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'events' ORDER BY name")
+        .pluck()
+        .all(),
+    ).toEqual(['events_claims', 'events_claims_by_user']);
   });
 });

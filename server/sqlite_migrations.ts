@@ -162,6 +162,20 @@ CREATE INDEX events_rewarded_of_device ON events (device, at, seq, id, params) W
 DROP INDEX events_rewarded_by_device;
 `,
   },
+  {
+    version: 9,
+    name: "a user's events kept in a file of their own",
+    // Every new event landed on pages all over the two covering indexes, about a page of log written per event
+    // on the path that answers posts. A user's events and a device's closes now live in the user file beside
+    // this one, moved there in user order by a thread of the store's, which counts each day's users as it goes.
+    // The store has filled that file from these indexes before this step; the day users and the devices of the
+    // events up to here stay where they were counted, in this file, and the mark says up to where that is.
+    up: `
+INSERT OR REPLACE INTO meta (key, value) SELECT 'users_counted_to', coalesce(max(seq), 0) FROM events;
+DROP INDEX events_of_user;
+DROP INDEX events_rewarded_of_device;
+`,
+  },
 ];
 
 /** Raised when the file was written by a newer host than this one: its layout is not one this host knows. */

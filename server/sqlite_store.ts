@@ -9,6 +9,7 @@ import {
   type Claim,
   type ClaimFilter,
   type DaySummary,
+  dayOf,
   dayRange,
   type EventStore,
   isPlainObject,
@@ -19,10 +20,25 @@ import {
   type StoredEvent,
   StoreFullError,
 } from './event_store';
+import type { Logger } from './log';
 import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
-import { migrateSqlite } from './sqlite_migrations';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations';
+import { type Mover, startMover } from './sqlite_mover';
+import {
+  attachUserFile,
+  COUNTED_IN_LOG,
+  countNewUsers,
+  fillUserFile,
+  type LogRow,
+  SEEN_BEYOND_DATES,
+  SEEN_ON_DAY,
+  USER_FILE,
+  USERS,
+} from './sqlite_user_file';
 
 const DB_FILE = 'events.sqlite';
+/** The last step that keeps the log's covering indexes, which give the user file its order in one pass. */
+const LAST_COVERED_STEP = 8;
 /** The file the collector wrote before it kept a database; read once, then renamed out of the way. */
 const LEGACY_FILE = 'events.jsonl';
 
@@ -66,10 +82,19 @@ function fileSize(path: string): number {
   }
 }
 
+export interface SqliteStoreOptions {
+  importLegacy?: boolean;
+  /** Where the mover says it cannot move (a full disk) and that it can again. */
+  logger?: Pick<Logger, 'warn' | 'error' | 'info'>;
+}
+
 /**
- * The events in one SQLite file in the data folder. Write-ahead logging with a full sync on every commit: an
- * acknowledged batch is on disk before the answer goes out, so neither a killed host nor a lost power supply
- * takes it back. Batches that arrive together share one commit, which is what keeps many small posts fast.
+ * The events in two SQLite files in the data folder. The log (events.sqlite) takes each event in arrival order,
+ * with write-ahead logging and a full sync on every commit: an acknowledged batch is on disk before the answer
+ * goes out, so neither a killed host nor a lost power supply takes it back. Batches that arrive together share one
+ * commit, which is what keeps many small posts fast. Nothing on that path touches a structure per user, whose
+ * pages lie all over a large file: a mover thread carries the events on into the user file (users.sqlite), in user
+ * order, many at a time. What is per user is read from the user file up to its watermark and from the log past it.
  */
 export class SqliteStore implements EventStore {
   private readonly db: Database.Database;
@@ -81,6 +106,11 @@ export class SqliteStore implements EventStore {
   private readonly stmt;
   private prunedAt = 0;
   private readonly checkpointer: Checkpointer;
+  private readonly usersFile: string;
+  private readonly mover: Mover;
+  /** The user file's watermark as this host's mover last left it. */
+  private moved = 0;
+  private readonly waiting: { seq: number; done: () => void }[] = [];
 
   /** Why the old events.jsonl could not be brought in at open, if it could not; it is tried at the next open. */
   readonly legacyImportError: unknown;
@@ -90,9 +120,10 @@ export class SqliteStore implements EventStore {
    * the host does it once at start, never again on a request's path, where a large file would stall every
    * answer and a failing one would fail them all.
    */
-  constructor(dataDir: string, { importLegacy = true }: { importLegacy?: boolean } = {}) {
+  constructor(dataDir: string, { importLegacy = true, logger }: SqliteStoreOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, DB_FILE);
+    this.usersFile = join(dataDir, USER_FILE);
     this.db = new Database(this.file);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -102,6 +133,15 @@ export class SqliteStore implements EventStore {
       this.db.pragma('wal_autocheckpoint = 0');
       // Enough for the indexes' hot pages; the operating system's cache holds the rest.
       this.db.pragma('cache_size = -32768');
+      const version = this.db.pragma('user_version', { simple: true }) as number;
+      if (version < LAST_COVERED_STEP) {
+        migrateSqlite(
+          this.db,
+          SQLITE_MIGRATIONS.filter((step) => step.version <= LAST_COVERED_STEP),
+        );
+      }
+      attachUserFile(this.db, this.usersFile);
+      fillUserFile(this.db, Math.max(version, LAST_COVERED_STEP));
       migrateSqlite(this.db);
     } catch (error) {
       this.db.close();
@@ -111,14 +151,26 @@ export class SqliteStore implements EventStore {
     this.checkpointer = startCheckpointer(this.file, () => {
       if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
     });
+    this.mover = startMover(this.file, this.usersFile, {
+      moved: (seq) => this.movedTo(seq),
+      failed: (error) =>
+        logger?.warn(
+          { err: error, file: this.usersFile },
+          'events cannot be moved to the user file; trying again',
+        ),
+      recovered: () => logger?.info({ file: this.usersFile }, 'events are moved to the user file again'),
+      died: (error) => logger?.error({ err: error }, 'the mover thread ended; starting it again'),
+    });
     const db = this.db;
     this.stmt = {
       insertEvent: db.prepare('INSERT INTO events (id, params, at, user, device) VALUES (?, ?, ?, ?, ?)'),
-      insertUserDevice: db.prepare('INSERT OR IGNORE INTO user_devices (user, device) VALUES (?, ?)'),
-      seenOnDay: db.prepare('SELECT 1 FROM events WHERE user = ? AND at >= ? AND at < ? LIMIT 1').pluck(),
-      seenBeyondDates: db
-        .prepare('SELECT 1 FROM events WHERE user = ? AND (at < -8.64e15 OR at > 8.64e15) LIMIT 1')
-        .pluck(),
+      watermark: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck(),
+      countedInLog: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+      tailUsers: db.prepare(
+        'SELECT seq, user, at FROM events WHERE seq > ? AND user IS NOT NULL ORDER BY seq',
+      ),
+      seenOnDay: db.prepare(SEEN_ON_DAY).pluck(),
+      seenBeyondDates: db.prepare(SEEN_BEYOND_DATES).pluck(),
       insertRedemption: db.prepare(
         'INSERT INTO redemptions (seq, at, user, item, coins_left) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -141,20 +193,31 @@ export class SqliteStore implements EventStore {
       page: db.prepare(`SELECT seq, id, params, at FROM events
         WHERE seq > @after AND seq <= @last AND (@id IS NULL OR id = @id) AND (@since IS NULL OR at >= @since)
         ORDER BY seq LIMIT @limit`),
+      // The log's own count of users is of the events from before the user file; the rest are counted there.
       days: db.prepare(`SELECT day, openings, rewarded_closes AS rewardedCloses, revenue,
-          interstitial_closes AS interstitialCloses, redemptions, claims, users, malformed
-        FROM daily WHERE day >= ? AND day <= ? ORDER BY day`),
+          interstitial_closes AS interstitialCloses, redemptions, claims,
+          users + coalesce((SELECT u.users FROM ${USERS}.daily_users u WHERE u.day = d.day), 0) AS users, malformed
+        FROM daily d WHERE day >= ? AND day <= ? ORDER BY day`),
       redemptions: db.prepare(`SELECT seq, at, user, item, coins_left AS coinsLeft FROM redemptions
         WHERE seq < @before AND (@user IS NULL OR user = @user) AND (@item IS NULL OR instr(item, @item) > 0)
         ORDER BY seq DESC LIMIT @limit`),
       claims: db.prepare(`SELECT seq, at, user, params FROM events
         WHERE id = 'test_time' AND seq < @before AND (@user IS NULL OR user = @user)
         ORDER BY seq DESC LIMIT @limit`),
-      userEvents:
-        db.prepare(`SELECT seq, id, params, at FROM events INDEXED BY events_of_user WHERE user = @user
+      // One statement, so one snapshot of each file: an event is read from the user file or from the log past its
+      // watermark, never both, never neither. The log's own table of devices is of the events from before the
+      // user file.
+      userEvents: db.prepare(`WITH tail AS (SELECT seq, id, params, at, user, device FROM events
+            WHERE seq > (SELECT seq FROM ${USERS}.watermark)),
+          devices AS (SELECT device FROM user_devices WHERE user = @user
+            UNION SELECT device FROM ${USERS}.user_devices WHERE user = @user
+            UNION SELECT device FROM tail WHERE user = @user AND device IS NOT NULL)
+        SELECT seq, id, params, at FROM ${USERS}.user_events WHERE user = @user
         UNION ALL
-        SELECT seq, id, params, at FROM events INDEXED BY events_rewarded_of_device
-          WHERE id = 'rv_close' AND device IN (SELECT device FROM user_devices WHERE user = @user)
+        SELECT seq, 'rv_close' AS id, params, at FROM ${USERS}.device_closes WHERE device IN devices
+        UNION ALL
+        SELECT seq, id, params, at FROM tail
+          WHERE user = @user OR (id = 'rv_close' AND device IN devices)
         ORDER BY at, seq`),
       insertCallback: db.prepare(`INSERT INTO reward_callbacks VALUES (@transactionId, @user, @customData,
           @adNetwork, @adUnit, @rewardAmount, @rewardItem, @timestamp, @keyId, @receivedAt)
@@ -175,11 +238,13 @@ export class SqliteStore implements EventStore {
         return true;
       }),
     );
-    // Write-locked from its first statement: whether a user was seen today is read inside the commit that
-    // counts them, and no other process on the file may commit in between.
+    // Deferred, and every statement in it a write to the log: the log's lock alone is taken. An immediate one
+    // would take the user file's as well, and wait behind the mover.
     this.writeBatch = (posts) => {
       this.size = undefined;
-      return write.immediate(posts);
+      const stored = write.deferred(posts);
+      this.mover.wake();
+      return stored;
     };
     let importError: unknown;
     if (importLegacy) {
@@ -193,29 +258,16 @@ export class SqliteStore implements EventStore {
     this.legacyImportError = importError;
   }
 
-  /** Stores events and adds them to the daily figures. Runs inside a transaction. */
+  /**
+   * Stores events and adds them to the daily figures, all but the day's users, which the mover counts. Runs inside
+   * a transaction.
+   */
   private insert(events: readonly StoredEvent[]): void {
     const { rows, days, ads } = tally(events);
-    const pairs = new Set<string>();
-    // A post carries one device's events, most of one day: after its first, the user is known seen that day.
-    const seen = new Set<string>();
     for (const row of rows) {
-      if (row.user !== null) {
-        const key = `${row.day}\n${row.user}`;
-        // Asked before the event goes in, on the index page it is about to go into anyway.
-        if (!seen.has(key) && !this.seenOnDay(row.user, row.at)) days.get(row.day)!.users++;
-        seen.add(key);
-      }
       // A rewarded close names no user: it is found through the devices the user's own reports carry.
-      const device = row.id === 'rv_close' && row.device !== '' ? row.device : null;
+      const device = row.device !== '' ? row.device : null;
       const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user, device);
-      if (row.user !== null && row.device !== '') {
-        const pair = `${row.user}\n${row.device}`;
-        if (!pairs.has(pair)) {
-          pairs.add(pair);
-          this.stmt.insertUserDevice.run(row.user, row.device);
-        }
-      }
       if (row.redemption) {
         const { item, coinsLeft } = row.redemption;
         this.stmt.insertRedemption.run(lastInsertRowid, row.at, row.user, item, coinsLeft);
@@ -225,12 +277,32 @@ export class SqliteStore implements EventStore {
     for (const figure of ads.values()) this.stmt.addAds.run(figure);
   }
 
-  private seenOnDay(user: string, at: number): boolean {
-    const range = dayRange(at);
+  private seenOnDay(user: string, range: [number, number] | undefined): boolean {
     const hit = range
-      ? this.stmt.seenOnDay.get(user, range[0], range[1])
-      : this.stmt.seenBeyondDates.get(user);
+      ? this.stmt.seenOnDay.get({ user, start: range[0], end: range[1] })
+      : this.stmt.seenBeyondDates.get({ user });
     return hit !== undefined;
+  }
+
+  private movedTo(seq: number): void {
+    if (seq > this.moved) this.size = undefined;
+    this.moved = Math.max(this.moved, seq);
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const waiter = this.waiting[i]!;
+      if (waiter.seq > this.moved) continue;
+      this.waiting.splice(i, 1);
+      waiter.done();
+    }
+  }
+
+  /** Resolves once the user file holds every event stored before the call (moved by any host's mover). */
+  caughtUp(): Promise<void> {
+    const last = this.stmt.maxSeq.get() as number;
+    if (last <= this.moved) return Promise.resolve();
+    return new Promise((done) => {
+      this.waiting.push({ seq: last, done });
+      this.mover.wake();
+    });
   }
 
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
@@ -310,7 +382,24 @@ export class SqliteStore implements EventStore {
   }
 
   async days(from: string, to: string): Promise<DaySummary[]> {
-    return this.stmt.days.all(from, to) as DaySummary[];
+    return this.db.transaction(() => {
+      // The user file first: the log read after it holds at least every event it does.
+      const moved = this.stmt.watermark.get() as number;
+      const days = this.stmt.days.all(from, to) as DaySummary[];
+      if (days.length === 0) return days;
+      // The users of the events the mover has not reached yet, counted as it will count them.
+      const counts = new Map<string, number>();
+      countNewUsers(
+        this.stmt.tailUsers.all(moved) as LogRow[],
+        Number(this.stmt.countedInLog.get(COUNTED_IN_LOG) ?? 0),
+        (user, range) => this.seenOnDay(user, range),
+        dayOf,
+        dayRange,
+        counts,
+      );
+      for (const day of days) day.users += counts.get(day.day) ?? 0;
+      return days;
+    })();
   }
 
   async adDays(from: string, to: string): Promise<AdFigure[]> {
@@ -371,7 +460,11 @@ export class SqliteStore implements EventStore {
 
   async bytes(): Promise<number> {
     // Measured again only once a commit has changed it: the collector asks on every post.
-    this.size ??= fileSize(this.file) + fileSize(`${this.file}-wal`);
+    this.size ??=
+      fileSize(this.file) +
+      fileSize(`${this.file}-wal`) +
+      fileSize(this.usersFile) +
+      fileSize(`${this.usersFile}-wal`);
     return this.size;
   }
 
@@ -386,6 +479,7 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
+    await this.mover.stop();
     await this.checkpointer.stop();
     if (this.db.open) this.db.close();
   }

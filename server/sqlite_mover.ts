@@ -1,0 +1,211 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { calendarDay, dayRange } from './event_store';
+import { COUNTED_IN_LOG, countNewUsers, SEEN_BEYOND_DATES, SEEN_ON_DAY } from './sqlite_user_file';
+
+/** The most events moved in one transaction: a long backlog is moved in turns, so a stop is never long waited for. */
+export const MOVE_ROWS = 20_000;
+/** How often the log is looked at when no commit of this host's has woken the mover: other hosts write to it too. */
+export const MOVE_REST_MS = 200;
+/** How long the mover waits after a move that failed (a full disk) before it tries again. */
+export const MOVE_RETRY_MS = 1_000;
+
+// Plain JavaScript run from a string, as the checkpoint thread is: the host is bundled into one file. The three
+// helpers it shares with the store come as their own source text.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const calendarDay = ${calendarDay.toString()};
+const dayRange = ${dayRange.toString()};
+const countNewUsers = ${countNewUsers.toString()};
+const users = new Database(workerData.users, { fileMustExist: true });
+users.pragma('synchronous = NORMAL');
+users.pragma('cache_size = -65536');
+const log = new Database(workerData.log, { readonly: true, fileMustExist: true });
+const q = {
+  watermark: users.prepare('SELECT seq FROM watermark').pluck(),
+  setWatermark: users.prepare('UPDATE watermark SET seq = ?'),
+  rows: log.prepare('SELECT seq, id, params, at, user, device FROM events WHERE seq > ? ORDER BY seq LIMIT ?'),
+  countedTo: log.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+  seenOnDay: users.prepare(workerData.seenOnDay).pluck(),
+  seenBeyondDates: users.prepare(workerData.seenBeyondDates).pluck(),
+  insertEvent: users.prepare('INSERT INTO user_events (user, at, seq, id, params) VALUES (?, ?, ?, ?, ?)'),
+  insertClose: users.prepare('INSERT INTO device_closes (device, at, seq, params) VALUES (?, ?, ?, ?)'),
+  insertDevice: users.prepare('INSERT OR IGNORE INTO user_devices (user, device) VALUES (?, ?)'),
+  addUsers: users.prepare(
+    'INSERT INTO daily_users (day, users) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET users = users + excluded.users',
+  ),
+};
+const seenOnDay = (user, range) =>
+  (range ? q.seenOnDay.get({ user, start: range[0], end: range[1] }) : q.seenBeyondDates.get({ user })) !== undefined;
+const compare = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
+// Under the file's write lock from its first statement: a second mover on the same file waits here, then starts
+// from the watermark this one left.
+const move = users.transaction(() => {
+  const after = q.watermark.get();
+  const rows = q.rows.all(after, workerData.rows);
+  if (rows.length === 0) return { seq: after, moved: 0 };
+  const counts = new Map();
+  countNewUsers(rows, Number(q.countedTo.get(workerData.countedIn) ?? 0), seenOnDay, calendarDay, dayRange, counts);
+  // In the order of the file's keys: each user's new events go in together, onto the pages they share.
+  const own = rows.filter((r) => r.user !== null);
+  own.sort((a, b) => compare(a.user, b.user) || a.at - b.at || a.seq - b.seq);
+  for (const r of own) q.insertEvent.run(r.user, r.at, r.seq, r.id, r.params);
+  const closes = rows.filter((r) => r.id === 'rv_close' && r.device !== null);
+  closes.sort((a, b) => compare(a.device, b.device) || a.at - b.at || a.seq - b.seq);
+  for (const r of closes) q.insertClose.run(r.device, r.at, r.seq, r.params);
+  const pairs = new Set();
+  for (const r of own) if (r.device !== null) pairs.add(r.user + '\\n' + r.device);
+  for (const pair of [...pairs].sort()) {
+    const cut = pair.indexOf('\\n');
+    q.insertDevice.run(pair.slice(0, cut), pair.slice(cut + 1));
+  }
+  for (const [day, n] of counts) q.addUsers.run(day, n);
+  const last = rows[rows.length - 1].seq;
+  q.setWatermark.run(last);
+  return { seq: last, moved: rows.length };
+});
+let timer;
+let soon = false;
+let stopping = false;
+let failing = false;
+function work() {
+  timer = undefined;
+  soon = false;
+  if (stopping) return;
+  let result;
+  try {
+    result = move.immediate();
+  } catch (error) {
+    // Another host's mover holds the file past the busy timeout: its turn. Anything else (a full disk) is said
+    // once, and tried again later: the events are safe in the log meanwhile.
+    if (error.code !== 'SQLITE_BUSY' && !failing) {
+      failing = true;
+      parentPort.postMessage({ failed: { message: error.message, code: error.code } });
+    }
+    timer = setTimeout(work, workerData.retryMs);
+    return;
+  }
+  if (failing) {
+    failing = false;
+    parentPort.postMessage({ recovered: true });
+  }
+  parentPort.postMessage({ moved: result.seq });
+  if (result.moved === workerData.rows) wake();
+  else timer = setTimeout(work, workerData.restMs);
+}
+function wake() {
+  if (soon || stopping) return;
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  soon = true;
+  // After whatever messages wait: a stop is never held up by a long backlog.
+  setImmediate(work);
+}
+parentPort.on('message', (message) => {
+  if (message === 'wake') {
+    if (!failing) wake();
+    return;
+  }
+  if (message !== 'stop') return;
+  stopping = true;
+  if (timer !== undefined) clearTimeout(timer);
+  users.close();
+  log.close();
+  parentPort.close();
+});
+wake();
+`;
+
+export interface MoverEvents {
+  /** The user file's watermark after a move of this mover's. */
+  moved(seq: number): void;
+  /** A move failed and is tried again; said once until one succeeds. */
+  failed(error: { message: string; code?: string }): void;
+  recovered(): void;
+  /** The thread ended without being stopped; it is started again after `restartMs`. */
+  died(error: unknown): void;
+}
+
+export interface Mover {
+  /** Tells the mover that the log has new events. */
+  wake(): void;
+  /** Ends the thread; resolves once it is gone. */
+  stop(): Promise<void>;
+}
+
+export interface MoverOptions {
+  rows?: number;
+  restMs?: number;
+  retryMs?: number;
+  restartMs?: number;
+}
+
+/**
+ * Moves the events of the log `logFile` into the user file `usersFile` from a thread of its own, in user order,
+ * past the file's watermark. A thread that dies is started again; reads stay whole meanwhile, as they read the
+ * log past the watermark themselves.
+ */
+export function startMover(
+  logFile: string,
+  usersFile: string,
+  events: MoverEvents,
+  options: MoverOptions = {},
+): Mover {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const workerData = {
+    driver,
+    log: logFile,
+    users: usersFile,
+    countedIn: COUNTED_IN_LOG,
+    seenOnDay: SEEN_ON_DAY,
+    seenBeyondDates: SEEN_BEYOND_DATES,
+    rows: options.rows ?? MOVE_ROWS,
+    restMs: options.restMs ?? MOVE_REST_MS,
+    retryMs: options.retryMs ?? MOVE_RETRY_MS,
+  };
+  let stopped = false;
+  let worker: Worker;
+  let exited: Promise<void>;
+  let restart: NodeJS.Timeout | undefined;
+  const start = () => {
+    restart = undefined;
+    worker = new Worker(WORKER, { eval: true, workerData });
+    // A host that ends without closing its store must not be kept alive by this thread.
+    worker.unref();
+    let failure: unknown;
+    exited = new Promise<void>((done) => worker.once('exit', () => done()));
+    worker.on('message', (message: { moved?: number; failed?: { message: string }; recovered?: true }) => {
+      if (message.moved !== undefined) events.moved(message.moved);
+      else if (message.failed) events.failed(message.failed);
+      else if (message.recovered) events.recovered();
+    });
+    worker.once('error', (error) => {
+      failure = error;
+    });
+    worker.once('exit', (code) => {
+      if (stopped) return;
+      events.died(failure ?? new Error(`the mover thread exited (${code})`));
+      restart = setTimeout(start, options.restartMs ?? MOVE_RETRY_MS);
+      restart.unref();
+    });
+  };
+  start();
+  return {
+    wake: () => {
+      if (!stopped) worker.postMessage('wake');
+    },
+    stop: async () => {
+      if (stopped) return exited;
+      stopped = true;
+      if (restart !== undefined) {
+        clearTimeout(restart);
+        return;
+      }
+      // Held open until the thread is gone, as the checkpoint thread is.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}

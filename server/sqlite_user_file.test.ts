@@ -1,0 +1,252 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dayOf, type StoredEvent } from './event_store';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations';
+import { SqliteStore } from './sqlite_store';
+import { all } from './test_support';
+
+// The store in two files: the log every post goes to, and the user file a thread fills from it behind. Whatever
+// the user file holds or lacks, the answers are the log's.
+
+const AT = Date.UTC(2026, 5, 1, 4);
+const HOUR = 3_600_000;
+const DAY1 = dayOf(AT);
+const DAY2 = dayOf(AT + 24 * HOUR);
+
+const report = (id: string, qt707: string, at: number): StoredEvent => ({ id, params: { qt707 }, at });
+const opened = (user: string, device: string, at: number) =>
+  report('test_p', `${user}_${device}_192.0.2.7_0.0_6_6.0`, at);
+const close = (device: string, at: number) => report('rv_close', `${device}_192.0.2.7_0.0137_0.0_0.0`, at);
+const claimed = (user: string, device: string, at: number) =>
+  report('test_time', `${device}_192.0.2.7_6.0_${user}_2026.6.1 9:7`, at);
+
+// User 42 plays on d1 and claims a prize from d2, which closed a video before anyone knew whose it was.
+const EARLY = [opened('42', 'd1', AT), close('d2', AT + 1), close('d1', AT + 2), opened('7', 'd7', AT + 3)];
+const LATE = [
+  opened('42', 'd1', AT + 4), // seen that day already
+  claimed('42', 'd2', AT + 5),
+  opened('8', 'd8', AT + 6),
+  opened('42', 'd1', AT + 24 * HOUR),
+  close('d1', AT + 7),
+  close('d9', AT + 8), // nobody's
+];
+const PAGE_OF_42 = [AT, AT + 1, AT + 2, AT + 4, AT + 5, AT + 7, AT + 24 * HOUR];
+
+let dir: string;
+const open: SqliteStore[] = [];
+const openStore = () => {
+  const store = new SqliteStore(dir);
+  open.push(store);
+  return store;
+};
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quendle-userfile-'));
+});
+afterEach(async () => {
+  for (const store of open.splice(0)) await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function answers(store: SqliteStore) {
+  return {
+    page: (await all(store.userEvents('42'))).map((e) => e.at),
+    users: (await store.days(DAY1, DAY2)).map((d) => [d.day, d.users]),
+  };
+}
+const EXPECTED = {
+  page: PAGE_OF_42,
+  users: [
+    [DAY1, 3],
+    [DAY2, 1],
+  ],
+};
+
+/** Holds the user file's write lock, as another host's long move would: the mover waits behind it. */
+function holdMover(): () => void {
+  const lock = new Database(join(dir, 'users.sqlite'));
+  lock.exec('BEGIN IMMEDIATE');
+  return () => {
+    lock.exec('ROLLBACK');
+    lock.close();
+  };
+}
+
+function userFileRows(): { events: number; closes: number; watermark: number } {
+  const db = new Database(join(dir, 'users.sqlite'), { readonly: true });
+  try {
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    return {
+      events: count('SELECT count(*) FROM user_events'),
+      closes: count('SELECT count(*) FROM device_closes'),
+      watermark: count('SELECT seq FROM watermark'),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe("a user's page and the day's users", () => {
+  it.each([
+    ['with every event still in the log only', 'none'],
+    ['with the earlier events moved and the later ones not yet', 'early'],
+    ['with every event moved', 'all'],
+  ])('are whole %s', async (_state, moved) => {
+    const store = openStore();
+    await store.caughtUp();
+    let release = moved === 'none' ? holdMover() : undefined;
+    await store.append(EARLY);
+    if (moved === 'early') {
+      await store.caughtUp();
+      release = holdMover();
+    }
+    await store.append(LATE);
+    if (moved === 'all') await store.caughtUp();
+    try {
+      expect(await answers(store)).toEqual(EXPECTED);
+    } finally {
+      release?.();
+    }
+    // And the same once the mover has carried on from there.
+    await store.caughtUp();
+    expect(await answers(store)).toEqual(EXPECTED);
+    expect(userFileRows()).toEqual({ events: 6, closes: 4, watermark: 10 });
+  });
+});
+
+describe('several stores on one data folder', () => {
+  it('move each event once, whichever mover gets to it', async () => {
+    const stores = [openStore(), openStore(), openStore()];
+    // Each store's commits wake its own mover: all three take turns at the same file.
+    await Promise.all(
+      stores.flatMap((store, s) =>
+        Array.from({ length: 40 }, (_, i) =>
+          store.append([opened(String(i % 10), `d${i % 10}`, AT + s * 100 + i), close(`d${i % 10}`, AT + i)]),
+        ),
+      ),
+    );
+    for (const store of stores) await store.caughtUp();
+    expect(userFileRows()).toEqual({ events: 120, closes: 120, watermark: 240 });
+    for (const store of stores) {
+      expect((await store.days(DAY1, DAY1)).map((d) => d.users)).toEqual([10]);
+      expect(await all(store.userEvents('3'))).toHaveLength(24);
+    }
+  });
+});
+
+describe('a user file that is lost', () => {
+  it.each([
+    ['deleted', () => rmSync(join(dir, 'users.sqlite'))],
+    ['overwritten with something else', () => writeFileSync(join(dir, 'users.sqlite'), 'x'.repeat(8192))],
+  ])('is made again from the log when %s, with the same answers', async (_how, lose) => {
+    const first = openStore();
+    await first.append(EARLY);
+    await first.append(LATE);
+    await first.caughtUp();
+    await first.close();
+    open.splice(0);
+    for (const end of ['-wal', '-shm']) rmSync(join(dir, `users.sqlite${end}`), { force: true });
+    lose();
+    const store = openStore();
+    expect(await answers(store)).toEqual(EXPECTED);
+    await store.caughtUp();
+    expect(await answers(store)).toEqual(EXPECTED);
+    expect(userFileRows()).toEqual({ events: 6, closes: 4, watermark: 10 });
+  });
+});
+
+describe('a mover killed halfway through a long backlog', () => {
+  it('leaves the answers whole, and the next one moves what it had not, once', async () => {
+    const total = 30_000;
+    const script = join(dir, 'writer.mts');
+    writeFileSync(
+      script,
+      `import { SqliteStore } from ${JSON.stringify(join(import.meta.dirname, 'sqlite_store.ts'))};
+const store = new SqliteStore(${JSON.stringify(dir)});
+const events = [];
+for (let i = 0; i < ${total}; i++) {
+  const user = String(i % 1000);
+  events.push({ id: 'test_p', params: { qt707: user + '_d' + user + '_192.0.2.7_0.0_6_6.0' }, at: ${AT} + i });
+}
+await store.append(events);
+console.log('stored');
+setInterval(() => {}, 1000);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((done) => child.once('exit', done));
+    await new Promise<void>((done) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('stored')) done();
+      });
+    });
+    // Its mover is somewhere in that backlog: not started, in a move, or between two.
+    child.kill('SIGKILL');
+    await exited;
+    const store = openStore();
+    expect(await all(store.userEvents('7'))).toHaveLength(total / 1000);
+    expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ openings: total, users: 1000 })]);
+    await store.caughtUp();
+    expect(userFileRows()).toEqual({ events: total, closes: 0, watermark: total });
+    expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ users: 1000 })]);
+  });
+});
+
+describe('a store written before the user file', () => {
+  /** The log as the host before it left it: a user's events and a device's closes in covering indexes. */
+  function writeOldStore(): void {
+    const db = new Database(join(dir, 'events.sqlite'));
+    db.pragma('journal_mode = WAL');
+    migrateSqlite(db, SQLITE_MIGRATIONS.slice(0, 8));
+    const insert = db.prepare('INSERT INTO events (id, params, at, user, device) VALUES (?, ?, ?, ?, ?)');
+    for (const e of EARLY) {
+      const qt707 = String(e.params.qt707);
+      const user = e.id === 'test_p' ? qt707.split('_')[0] : null;
+      insert.run(
+        e.id,
+        JSON.stringify(e.params),
+        e.at,
+        user,
+        e.id === 'rv_close' ? qt707.split('_')[0] : null,
+      );
+    }
+    db.exec(`INSERT INTO user_devices VALUES ('42', 'd1'), ('7', 'd7');
+      INSERT INTO daily (day, openings, rewarded_closes, users) VALUES ('${DAY1}', 2, 2, 2);`);
+    db.close();
+  }
+
+  it('gives the same answers after the step that moves it, and counts on from them', async () => {
+    writeOldStore();
+    const store = openStore();
+    const page = async (user: string) => (await all(store.userEvents(user))).map((e) => e.at);
+    expect(await page('42')).toEqual([AT, AT + 2]);
+    expect(await page('7')).toEqual([AT + 3]);
+    expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ openings: 2, users: 2 })]);
+    // Everything old is in the user file already; the log keeps no index per user any more.
+    expect(userFileRows()).toEqual({ events: 2, closes: 2, watermark: 4 });
+    await store.append(LATE);
+    expect(await page('42')).toEqual(PAGE_OF_42);
+    expect(await answers(store)).toEqual(EXPECTED);
+    await store.caughtUp();
+    expect(await answers(store)).toEqual(EXPECTED);
+  });
+
+  it('is made again from the log with the same answers when the user file is lost after the step', async () => {
+    writeOldStore();
+    await openStore().close();
+    open.splice(0);
+    for (const end of ['', '-wal', '-shm']) rmSync(join(dir, `users.sqlite${end}`), { force: true });
+    const store = openStore();
+    await store.append(LATE);
+    expect(await answers(store)).toEqual(EXPECTED);
+    await store.caughtUp();
+    expect(await answers(store)).toEqual(EXPECTED);
+  });
+});
