@@ -4,12 +4,13 @@
 
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { StoredEvent } from '../server/event_store';
 import { SqliteStore } from '../server/sqlite_store';
 import { generateYear, HEAVY_USER } from './event_gen';
 import { root, startHost } from './host';
 import { alternating, INGEST_BATCH, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
-import { cachedShare, evict } from './page_cache';
+import { cachedShare, evict, sqliteStoreFiles } from './page_cache';
 import { atLeast, atMost, below, type Report } from './report';
 
 const GROUP = 'collector';
@@ -48,6 +49,8 @@ async function preparedStore(report: Report): Promise<string> {
     }
   }
   await store.append(batch);
+  // The user file filled too: a host started on it must not spend its first measurements catching up.
+  await store.caughtUp();
   await store.close();
   const seconds = (performance.now() - started) / 1000;
   report.info(GROUP, `generated ${TOTAL.toLocaleString('en-US')} events into the store`, seconds, 's');
@@ -59,6 +62,31 @@ function peakMemoryMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
   return kib / 1024;
+}
+
+interface Settled {
+  /** Events in the log the mover had not moved when the last post was answered. */
+  backlog: number;
+  /** From then until it had. */
+  ms: number;
+}
+
+/** Waits, from outside the host, until the store's mover has moved every event of the log into the user file. */
+async function moverSettled(dataDir: string): Promise<Settled> {
+  const log = new Database(join(dataDir, 'events.sqlite'), { readonly: true, fileMustExist: true });
+  const users = new Database(join(dataDir, 'users.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const last = log.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck();
+    const moved = users.prepare('SELECT seq FROM watermark').pluck();
+    const started = performance.now();
+    const target = last.get() as number;
+    const backlog = target - (moved.get() as number);
+    while ((moved.get() as number) < target) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { backlog, ms: performance.now() - started };
+  } finally {
+    log.close();
+    users.close();
+  }
 }
 
 async function timed(url: string): Promise<{ ms: number; body: string }> {
@@ -116,6 +144,9 @@ export async function benchCollector(report: Report): Promise<void> {
     mkdirSync(anchorDir, { recursive: true });
     const anchor = await startAnchor('sqlite', join(anchorDir, 'raw.sqlite'));
     let rates: Record<string, number>;
+    // Of the host's best round.
+    let settled: Settled = { backlog: 0, ms: 0 };
+    let bestRate = 0;
     try {
       let bodies: string[] = [];
       const load = () => ({
@@ -130,7 +161,14 @@ export async function benchCollector(report: Report): Promise<void> {
           bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
           return ingest(anchor.origin, load());
         },
-        host: () => ingest(host.origin, load()),
+        host: async () => {
+          let round: Settled = { backlog: 0, ms: 0 };
+          const rate = await ingest(host.origin, load(), async () => {
+            round = await moverSettled(dataDir);
+          });
+          if (rate > bestRate) [bestRate, settled] = [rate, round];
+          return rate;
+        },
       });
     } finally {
       await anchor.stop();
@@ -139,12 +177,14 @@ export async function benchCollector(report: Report): Promise<void> {
     const rate = rates.host ?? 0;
     report.check(
       GROUP,
-      `ingestion, POST /collect (up to ${INGEST_BATCH} events of one device a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads)`,
+      `ingestion, POST /collect (up to ${INGEST_BATCH} events of one device a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads, until the user file has caught up)`,
       rate,
       'events/s',
       '>= 5000 events/s',
       atLeast(5000),
     );
+    report.info(GROUP, 'events not yet in the user file when the last post was answered', settled.backlog);
+    report.info(GROUP, 'then, time until the user file had caught up', settled.ms, 'ms');
     report.info(
       GROUP,
       'ceiling: node:http with raw SQLite inserts of the same posts',
@@ -205,7 +245,7 @@ export async function benchCollector(report: Report): Promise<void> {
     // its own cache) on files evicted from the operating system's.
     await host.stop();
     stopped = true;
-    const files = ['', '-wal', '-shm'].map((end) => join(dataDir, `events.sqlite${end}`));
+    const files = sqliteStoreFiles(dataDir);
     let coldest = 0;
     let share = 0;
     for (let i = 0; i < COLD_STARTS; i++) {

@@ -50,8 +50,11 @@ export function ingestBodies(events: number, population: number, seed = Date.now
 /** The users sending during one round: about ten events each, so most posts are full, as a busy app's are. */
 export const INGEST_POPULATION = 10_000;
 
-/** Posts every batch to `origin`; resolves with the events stored per second. */
-export async function ingest(origin: string, load: Load): Promise<number> {
+/**
+ * Posts every batch to `origin`; resolves with the events stored per second. The clock stops once `settle` has
+ * resolved too: a store that answers before it has done all its work is timed until it has.
+ */
+export async function ingest(origin: string, load: Load, settle?: () => Promise<void>): Promise<number> {
   const shares = Array.from({ length: load.threads }, (_, t) =>
     load.batches.filter((_, i) => i % load.threads === t),
   );
@@ -71,6 +74,7 @@ export async function ingest(origin: string, load: Load): Promise<number> {
         }),
     ),
   );
+  await settle?.();
   return load.events / ((performance.now() - started) / 1000);
 }
 

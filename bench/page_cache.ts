@@ -4,6 +4,14 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every file of the SQLite store in `dataDir`: the log and the user file, each with its write-ahead log. */
+export function sqliteStoreFiles(dataDir: string): string[] {
+  return ['events.sqlite', 'users.sqlite'].flatMap((name) =>
+    ['', '-wal', '-shm'].map((end) => join(dataDir, `${name}${end}`)),
+  );
+}
 
 /** Writes out what is still dirty in `files`, then asks the kernel to drop their cached pages. */
 export function evict(files: readonly string[]): void {
