@@ -192,6 +192,9 @@ export function migrateSqlite(
 ): number {
   const latest = migrations.at(-1)?.version ?? 0;
   const version = () => db.pragma('user_version', { simple: true }) as number;
+  // A file with nothing left to take needs no lock: the write lock would take every attached file's too, and
+  // wait for whoever holds one of them.
+  if (version() === latest) return latest;
   const run = db.transaction(() => {
     const from = version();
     if (from > latest) {

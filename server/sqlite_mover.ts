@@ -21,6 +21,8 @@ const countNewUsers = ${countNewUsers.toString()};
 const users = new Database(workerData.users, { fileMustExist: true });
 users.pragma('synchronous = NORMAL');
 users.pragma('cache_size = -65536');
+// Its write-ahead log is folded back by this connection as it grows; once it has been, the file is cut back too.
+users.pragma('journal_size_limit = 67108864');
 const log = new Database(workerData.log, { readonly: true, fileMustExist: true });
 const q = {
   watermark: users.prepare('SELECT seq FROM watermark').pluck(),

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +17,8 @@ const AT = Date.UTC(2026, 5, 1, 4);
 const HOUR = 3_600_000;
 const DAY1 = dayOf(AT);
 const DAY2 = dayOf(AT + 24 * HOUR);
+/** Device clocks beyond what a date can hold: all of them one day, "0000-00-00". */
+const BEYOND = 9e15;
 
 const report = (id: string, qt707: string, at: number): StoredEvent => ({ id, params: { qt707 }, at });
 const opened = (user: string, device: string, at: number) =>
@@ -26,7 +28,13 @@ const claimed = (user: string, device: string, at: number) =>
   report('test_time', `${device}_192.0.2.7_6.0_${user}_2026.6.1 9:7`, at);
 
 // User 42 plays on d1 and claims a prize from d2, which closed a video before anyone knew whose it was.
-const EARLY = [opened('42', 'd1', AT), close('d2', AT + 1), close('d1', AT + 2), opened('7', 'd7', AT + 3)];
+const EARLY = [
+  opened('42', 'd1', AT),
+  close('d2', AT + 1),
+  close('d1', AT + 2),
+  opened('7', 'd7', AT + 3),
+  opened('42', 'd1', BEYOND),
+];
 const LATE = [
   opened('42', 'd1', AT + 4), // seen that day already
   claimed('42', 'd2', AT + 5),
@@ -34,8 +42,10 @@ const LATE = [
   opened('42', 'd1', AT + 24 * HOUR),
   close('d1', AT + 7),
   close('d9', AT + 8), // nobody's
+  opened('42', 'd1', BEYOND + 1), // seen beyond the dates already
+  opened('8', 'd8', -BEYOND),
 ];
-const PAGE_OF_42 = [AT, AT + 1, AT + 2, AT + 4, AT + 5, AT + 7, AT + 24 * HOUR];
+const PAGE_OF_42 = [AT, AT + 1, AT + 2, AT + 4, AT + 5, AT + 7, AT + 24 * HOUR, BEYOND, BEYOND + 1];
 
 let dir: string;
 const open: SqliteStore[] = [];
@@ -55,12 +65,13 @@ afterEach(async () => {
 async function answers(store: SqliteStore) {
   return {
     page: (await all(store.userEvents('42'))).map((e) => e.at),
-    users: (await store.days(DAY1, DAY2)).map((d) => [d.day, d.users]),
+    users: (await store.days('0000-00-00', DAY2)).map((d) => [d.day, d.users]),
   };
 }
 const EXPECTED = {
   page: PAGE_OF_42,
   users: [
+    ['0000-00-00', 2],
     [DAY1, 3],
     [DAY2, 1],
   ],
@@ -114,7 +125,7 @@ describe("a user's page and the day's users", () => {
     // And the same once the mover has carried on from there.
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
-    expect(userFileRows()).toEqual({ events: 6, closes: 4, watermark: 10 });
+    expect(userFileRows()).toEqual({ events: 9, closes: 4, watermark: 13 });
   });
 });
 
@@ -138,6 +149,24 @@ describe('several stores on one data folder', () => {
   });
 });
 
+describe('a host that starts while another host is moving', () => {
+  it.each([
+    ['with nothing in it yet', []],
+    ['with events in it', EARLY],
+  ])('opens the store %s and takes posts without waiting for the move', async (_what, events) => {
+    const first = openStore();
+    if (events.length > 0) await first.append(events);
+    await first.caughtUp();
+    const release = holdMover();
+    try {
+      const store = openStore();
+      expect(await store.append(LATE)).toBe(true);
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('a user file that is lost', () => {
   it.each([
     ['deleted', () => rmSync(join(dir, 'users.sqlite'))],
@@ -155,7 +184,7 @@ describe('a user file that is lost', () => {
     expect(await answers(store)).toEqual(EXPECTED);
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
-    expect(userFileRows()).toEqual({ events: 6, closes: 4, watermark: 10 });
+    expect(userFileRows()).toEqual({ events: 9, closes: 4, watermark: 13 });
   });
 });
 
@@ -218,7 +247,7 @@ describe('a store written before the user file', () => {
       );
     }
     db.exec(`INSERT INTO user_devices VALUES ('42', 'd1'), ('7', 'd7');
-      INSERT INTO daily (day, openings, rewarded_closes, users) VALUES ('${DAY1}', 2, 2, 2);`);
+      INSERT INTO daily (day, openings, rewarded_closes, users) VALUES ('${DAY1}', 2, 2, 2), ('0000-00-00', 1, 0, 1);`);
     db.close();
   }
 
@@ -226,11 +255,11 @@ describe('a store written before the user file', () => {
     writeOldStore();
     const store = openStore();
     const page = async (user: string) => (await all(store.userEvents(user))).map((e) => e.at);
-    expect(await page('42')).toEqual([AT, AT + 2]);
+    expect(await page('42')).toEqual([AT, AT + 2, BEYOND]);
     expect(await page('7')).toEqual([AT + 3]);
     expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ openings: 2, users: 2 })]);
     // Everything old is in the user file already; the log keeps no index per user any more.
-    expect(userFileRows()).toEqual({ events: 2, closes: 2, watermark: 4 });
+    expect(userFileRows()).toEqual({ events: 3, closes: 2, watermark: 5 });
     await store.append(LATE);
     expect(await page('42')).toEqual(PAGE_OF_42);
     expect(await answers(store)).toEqual(EXPECTED);
@@ -249,4 +278,49 @@ describe('a store written before the user file', () => {
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
   });
+});
+
+describe('a user file that cannot be written to', () => {
+  it('fails no post, keeps the answers whole, says so once, and catches up once it can', async () => {
+    const said: string[] = [];
+    let told: () => void = () => {};
+    const failing = new Promise<void>((done) => {
+      told = done;
+    });
+    const note = (_details: unknown, message: string) => {
+      said.push(message);
+      told();
+    };
+    const store = new SqliteStore(dir, { logger: { warn: note, info: note, error: note } as never });
+    open.push(store);
+    await store.caughtUp();
+    // Every move fails inside its transaction, as it would on a full disk.
+    const db = new Database(join(dir, 'users.sqlite'));
+    db.exec(`CREATE TRIGGER full BEFORE INSERT ON user_events BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      expect(await store.append(EARLY)).toBe(true);
+      await failing;
+      expect(await store.append(LATE)).toBe(true);
+      expect(await answers(store)).toEqual(EXPECTED);
+      expect(userFileRows().watermark).toBe(0);
+    } finally {
+      db.exec('DROP TRIGGER full');
+      db.close();
+    }
+    await store.caughtUp();
+    expect(await answers(store)).toEqual(EXPECTED);
+    expect(said).toEqual([
+      'events cannot be moved to the user file; trying again',
+      'events are moved to the user file again',
+    ]);
+  });
+});
+
+it('counts both files and their logs as what the store takes on disk', async () => {
+  const store = openStore();
+  await store.append(EARLY);
+  await store.caughtUp();
+  const files = ['events.sqlite', 'events.sqlite-wal', 'users.sqlite', 'users.sqlite-wal'];
+  const sizes = files.map((f) => statSync(join(dir, f)).size);
+  expect(await store.bytes()).toBe(sizes.reduce((a, b) => a + b, 0));
 });

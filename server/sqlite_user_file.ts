@@ -83,10 +83,14 @@ function isUnreadable(error: unknown): boolean {
 }
 
 function layOut(db: Database.Database): void {
+  const version = () => db.pragma(`${USERS}.user_version`, { simple: true }) as number;
+  // Asked before any lock is taken: another host's mover may hold the file's for a while, and a file laid out
+  // already needs nothing of it.
+  if (version() === LAYOUT_VERSION) return;
   db.transaction(() => {
-    const version = db.pragma(`${USERS}.user_version`, { simple: true }) as number;
-    if (version === LAYOUT_VERSION) return;
-    if (version !== 0) {
+    const found = version();
+    if (found === LAYOUT_VERSION) return;
+    if (found !== 0) {
       const tables = db
         .prepare(`SELECT name FROM ${USERS}.sqlite_master WHERE type = 'table'`)
         .pluck()
@@ -105,14 +109,20 @@ function layOut(db: Database.Database): void {
  */
 export function fillUserFile(db: Database.Database, logVersion: number): void {
   const covered = logVersion === 8;
-  db.transaction(() => {
+  const range = () => ({
+    after: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck().get() as number,
+    upTo: covered
+      ? (db.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck().get() as number)
+      : Number(db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(COUNTED_IN_LOG) ?? 0),
+  });
+  // Nearly always nothing to do: found out without the lock that another host's mover may hold for a while.
+  const first = range();
+  if (first.upTo <= first.after) return;
+  const filled = db.transaction(() => {
     // A write first, so that another host filling the same file waits for this one and then finds nothing to do.
     db.prepare(`UPDATE ${USERS}.watermark SET seq = seq`).run();
-    const after = db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck().get() as number;
-    const upTo = covered
-      ? (db.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck().get() as number)
-      : Number(db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(COUNTED_IN_LOG) ?? 0);
-    if (upTo <= after) return;
+    const { after, upTo } = range();
+    if (upTo <= after) return false;
     const own = covered ? 'INDEXED BY events_of_user' : '';
     const closes = covered ? 'INDEXED BY events_rewarded_of_device' : '';
     db.prepare(`INSERT INTO ${USERS}.user_events (user, at, seq, id, params)
@@ -125,7 +135,11 @@ export function fillUserFile(db: Database.Database, logVersion: number): void {
     );
     // The devices of these events' users are in the log's own table of them, written as they came in.
     db.prepare(`UPDATE ${USERS}.watermark SET seq = ?`).run(upTo);
+    return true;
   })();
+  // A whole file written in one transaction is all in its write-ahead log: folded back now, and the log cut back,
+  // rather than left for the mover's first commit and counted twice on the disk meanwhile.
+  if (filled) db.pragma(`${USERS}.wal_checkpoint(TRUNCATE)`);
 }
 
 export interface LogRow {
