@@ -64,6 +64,8 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
   const { logger } = options;
   const guesses = new GuessLimit();
   let secret = options.secret.toString('base64url');
+  /** The workers forked and not yet gone. */
+  const members = new Set<Worker>();
   const greeted = new Set<Worker>();
   const rotations = new Map<number, { from: Worker; id: number; waiting: Set<Worker> }>();
   let rotationIds = 0;
@@ -123,6 +125,7 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
 
   const fork = () => {
     const worker = cluster.fork();
+    members.add(worker);
     worker.on('message', (message: unknown) => onMessage(worker, message));
     logger.info({ worker: worker.id, pid: worker.process.pid }, 'worker started');
   };
@@ -137,9 +140,17 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
     }
   });
 
-  const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  const living = () => [...members].filter((w) => !w.isDead());
 
+  // A worker's exit and the end of its channel come in either order, and the primary hands new connections to a
+  // worker until its channel has ended: the worker is gone, and replaced, once both have happened.
   cluster.on('exit', (worker, code, signal) => {
+    if (worker.isConnected()) worker.once('disconnect', () => gone(worker, code, signal));
+    else gone(worker, code, signal);
+  });
+
+  const gone = (worker: Worker, code: number | null, signal: string | null) => {
+    members.delete(worker);
     greeted.delete(worker);
     for (const [key, rotation] of rotations) {
       rotation.waiting.delete(worker);
@@ -148,7 +159,7 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
     const details = { worker: worker.id, pid: worker.process.pid, code, signal };
     if (draining) {
       if (code !== 0) exitCode = 1;
-      if (living().length === 0) {
+      if (members.size === 0) {
         logger.info({ code: exitCode }, 'stopped');
         options.exit(exitCode);
       }
@@ -171,7 +182,7 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
       fork();
     }, restartInMs);
     restarts.add(timer);
-  });
+  };
 
   for (let i = 0; i < options.workers; i++) fork();
 
@@ -181,7 +192,7 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
     for (const timer of restarts) clearTimeout(timer);
     const workers = living();
     logger.info({ signal, workers: workers.length }, 'draining');
-    if (workers.length === 0) {
+    if (members.size === 0) {
       options.exit(0);
       return;
     }
