@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +112,67 @@ describe('WEB_CONCURRENCY', () => {
         expect(code).toBe(1);
         expect(text).toMatch(/WEB_CONCURRENCY above 1 needs DATABASE_URL/);
       } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    HOST_TEST_MS,
+  );
+});
+
+describe('a host of two workers stopped with SIGTERM', () => {
+  it(
+    "exits 1 when a worker's grace period cut a request that never ended",
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quendle-cluster-'));
+      const database = await freshDatabase();
+      let child: ChildProcess | undefined;
+      try {
+        const host = await spawnHost(
+          {
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            OPERATOR_TOKEN: TOKEN,
+            DATABASE_URL: database.url,
+            WEB_CONCURRENCY: '2',
+            SHUTDOWN_GRACE_MS: '200',
+          },
+          (spawned) => (child = spawned),
+        );
+        const { hostname, port } = new URL(host.origin);
+        // A post whose body never comes, on a connection a worker has taken already (one answer came on it):
+        // its request is in flight from the moment its headers are read, which the drain does before it closes
+        // anything.
+        const socket = connect(Number(port), hostname);
+        socket.on('error', () => {});
+        let received = '';
+        socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+        await new Promise<void>((done) => socket.once('connect', done));
+        socket.write(`GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+        await new Promise<void>((done) => {
+          const check = () => {
+            if (received.includes('"ok"')) {
+              socket.off('data', check);
+              done();
+            }
+          };
+          socket.on('data', check);
+          check();
+        });
+        await new Promise<void>((done) =>
+          socket.write(
+            `POST /collect HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+            () => done(),
+          ),
+        );
+        const exited = new Promise<number | null>((done) => host.child.once('exit', done));
+        host.child.kill('SIGTERM');
+        expect(await exited).toBe(1);
+        expect(host.output()).toMatch(/grace period over/);
+        socket.destroy();
+      } finally {
+        if (child && child.exitCode === null) child.kill('SIGKILL');
+        await database.drop();
         await rm(dataDir, { recursive: true, force: true });
       }
     },
