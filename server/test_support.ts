@@ -67,6 +67,9 @@ export async function startHost(overrides: Partial<ServerOptions> = {}): Promise
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The store closes after the server, on threads of its own that still write in the data folder: removing the
+      // folder beside them failed now and then with ENOTEMPTY.
+      await server.closeStore();
       await rm(root, { recursive: true, force: true });
     },
   };
