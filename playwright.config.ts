@@ -65,6 +65,7 @@ export default defineConfig({
         DATA_DIR: dataDir,
         OPERATOR_TOKEN: operatorToken,
         REWARD_KEYS: 'demo',
+        WEB_CONCURRENCY: '',
       },
     },
     {
@@ -79,6 +80,7 @@ export default defineConfig({
         DATA_DIR: `${dataDir}-vast`,
         OPERATOR_TOKEN: operatorToken,
         REWARD_KEYS: 'demo',
+        WEB_CONCURRENCY: '',
       },
     },
   ],

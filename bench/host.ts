@@ -92,6 +92,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       HOST: '127.0.0.1',
       APP_DIR: buildDir(),
       DATA_DIR: dataDir,
+      // One process unless a stage asks for more: most stages run SQLite, which takes no more.
+      WEB_CONCURRENCY: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -154,7 +154,14 @@ describe('an exception nobody caught', () => {
         'const t = setInterval(() => { if (process.listenerCount("uncaughtException") > 0) { clearInterval(t); setTimeout(() => { throw new Error("injected fault"); }, 50); } }, 10);',
       )}`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--import', fault, main], {
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: 'x' },
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          OPERATOR_TOKEN: 'x',
+          WEB_CONCURRENCY: '',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(child);

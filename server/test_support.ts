@@ -177,7 +177,8 @@ export function spawnHost(
   onSpawn: (child: ChildProcess) => void = () => {},
 ): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: { ...process.env, ...env },
+    // One process unless the test asks for more, whatever the shell running the tests has set.
+    env: { ...process.env, WEB_CONCURRENCY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onSpawn(child);
