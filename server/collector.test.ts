@@ -277,7 +277,8 @@ describe('the limits', () => {
   });
 
   it('answers 507 once the disk budget is used and keeps every event it took', async () => {
-    const small = await startHost({ collectMaxBytes: 256 * 1024 });
+    // The store's two files take about 100 KB before its first event.
+    const small = await startHost({ collectMaxBytes: 512 * 1024 });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 200 && !statuses.includes(507); i++) {

@@ -4,7 +4,7 @@ import { calendarDay, dayRange } from './event_store';
 import { COUNTED_IN_LOG, countNewUsers, SEEN_BEYOND_DATES, SEEN_ON_DAY } from './sqlite_user_file';
 
 /** The most events moved in one transaction: a long backlog is moved in turns, so a stop is never long waited for. */
-export const MOVE_ROWS = 20_000;
+export const MOVE_ROWS = 5_000;
 /** How often the log is looked at when no commit of this host's has woken the mover: other hosts write to it too. */
 export const MOVE_REST_MS = 200;
 /** How long the mover waits after a move that failed (a full disk) before it tries again. */
@@ -20,7 +20,7 @@ const dayRange = ${dayRange.toString()};
 const countNewUsers = ${countNewUsers.toString()};
 const users = new Database(workerData.users, { fileMustExist: true });
 users.pragma('synchronous = NORMAL');
-users.pragma('cache_size = -65536');
+users.pragma('cache_size = -8192');
 // Its write-ahead log is folded back by this connection as it grows; once it has been, the file is cut back too.
 users.pragma('journal_size_limit = 67108864');
 const log = new Database(workerData.log, { readonly: true, fileMustExist: true });

@@ -1,4 +1,13 @@
-import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasync,
+  fdatasyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AdFigure } from './ad_figures';
@@ -111,6 +120,11 @@ export class SqliteStore implements EventStore {
   /** The user file's watermark as this host's mover last left it. */
   private moved = 0;
   private readonly waiting: { seq: number; done: () => void }[] = [];
+  /** The log's write-ahead log, opened at the first sync. */
+  private walFd: number | undefined;
+  /** Whoever waits for the sync after a commit; those who came during one wait for the next. */
+  private syncWaiting: { done: () => void; fail: (error: unknown) => void }[] = [];
+  private syncing: Promise<void> | undefined;
 
   /** Why the old events.jsonl could not be brought in at open, if it could not; it is tried at the next open. */
   readonly legacyImportError: unknown;
@@ -127,7 +141,11 @@ export class SqliteStore implements EventStore {
     this.db = new Database(this.file);
     try {
       this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
+      // Not synced by the commit itself, which would hold the thread that answers requests for the length of a
+      // disk flush: the log is synced right after on the thread pool (below), and a post is answered only once
+      // the sync that followed its commit is done. Durable as a full sync on each commit, and the next commit's
+      // work goes on meanwhile.
+      this.db.pragma('synchronous = NORMAL');
       // Folded back by a thread of its own (below): on a large store a checkpoint was a third of every commit's time
       // on the thread that answers requests.
       this.db.pragma('wal_autocheckpoint = 0');
@@ -142,7 +160,9 @@ export class SqliteStore implements EventStore {
       }
       attachUserFile(this.db, this.usersFile);
       fillUserFile(this.db, Math.max(version, LAST_COVERED_STEP));
-      migrateSqlite(this.db);
+      // Steps just taken (a new file's too) leave their pages in the write-ahead log, counted on the disk twice
+      // until it is folded back.
+      if (migrateSqlite(this.db) !== version) this.db.pragma('main.wal_checkpoint(TRUNCATE)');
     } catch (error) {
       this.db.close();
       throw error;
@@ -332,9 +352,12 @@ export class SqliteStore implements EventStore {
       for (const p of batch) this.writeAlone(p);
       return;
     }
-    batch.forEach((p, i) => {
-      p.resolve(stored[i] ?? false);
-    });
+    this.synced(
+      () => batch.forEach((p, i) => p.resolve(stored[i] ?? false)),
+      (error) => {
+        for (const p of batch) p.reject(error);
+      },
+    );
   }
 
   private writeAlone(p: Pending): void {
@@ -345,7 +368,33 @@ export class SqliteStore implements EventStore {
       p.reject(isDiskFull(error) ? new StoreFullError('The disk is full') : error);
       return;
     }
-    p.resolve(stored);
+    this.synced(() => p.resolve(stored), p.reject);
+  }
+
+  /** Calls `done` once everything committed so far is on the disk, `fail` if that cannot be made so. */
+  private synced(done: () => void, fail: (error: unknown) => void): void {
+    this.syncWaiting.push({ done, fail });
+    this.syncing ??= this.sync();
+  }
+
+  private async sync(): Promise<void> {
+    while (this.syncWaiting.length > 0) {
+      const group = this.syncWaiting;
+      this.syncWaiting = [];
+      let failure: unknown;
+      try {
+        this.walFd ??= openSync(`${this.file}-wal`, 'r');
+        const fd = this.walFd;
+        await new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
+      } catch (error) {
+        failure = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
+      }
+      for (const waiter of group) {
+        if (failure === undefined) waiter.done();
+        else waiter.fail(failure);
+      }
+    }
+    this.syncing = undefined;
   }
 
   /** Lets go of batch ids that no sender will post again; a failure here only delays it. */
@@ -445,7 +494,10 @@ export class SqliteStore implements EventStore {
   }
 
   async addRewardCallback(callback: RewardCallback): Promise<boolean> {
-    return this.stmt.insertCallback.run(storableCallback(callback)).changes > 0;
+    const added = this.stmt.insertCallback.run(storableCallback(callback)).changes > 0;
+    // On the disk before the network hears it was taken: it would not send it again.
+    await new Promise<void>((done, fail) => this.synced(done, fail));
+    return added;
   }
 
   async verifiedViews(user: string): Promise<number> {
@@ -479,6 +531,9 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
+    await this.syncing;
+    if (this.walFd !== undefined) closeSync(this.walFd);
+    this.walFd = undefined;
     await this.mover.stop();
     await this.checkpointer.stop();
     if (this.db.open) this.db.close();
@@ -523,6 +578,13 @@ export class SqliteStore implements EventStore {
         if (batch.length > 0) this.insert(batch.splice(0));
         this.stmt.setMeta.run('legacy_imported', String(Date.now()));
       })();
+      // On the disk before the old file is renamed out of the way.
+      const wal = openSync(`${this.file}-wal`, 'r');
+      try {
+        fdatasyncSync(wal);
+      } finally {
+        closeSync(wal);
+      }
     } finally {
       closeSync(fd);
     }

@@ -61,7 +61,8 @@ export function attachUserFile(db: Database.Database, path: string): void {
     db.pragma(`${USERS}.journal_mode = WAL`);
     // A crash takes back the rows and the watermark together, and they are moved again from the log.
     db.pragma(`${USERS}.synchronous = NORMAL`);
-    db.pragma(`${USERS}.cache_size = -32768`);
+    // A page read is of a few neighbouring pages, read once; the operating system caches the file.
+    db.pragma(`${USERS}.cache_size = -4096`);
   };
   try {
     attach();
@@ -99,6 +100,7 @@ function layOut(db: Database.Database): void {
     }
     db.exec(LAYOUT);
   }).immediate();
+  db.pragma(`${USERS}.wal_checkpoint(TRUNCATE)`);
 }
 
 /**
