@@ -14,7 +14,7 @@ import {
   TOKEN_FILE,
 } from './operator';
 import { repoRoot as root } from './paths';
-import { PostgresStore } from './postgres_store';
+import { POSTGRES_CONNECTIONS, PostgresStore } from './postgres_store';
 import { parseTrustProxy, type TrustProxy } from './proxy';
 import { ensureDemoKey } from './reward_stand_in';
 import { SqliteStore } from './sqlite_store';
@@ -100,7 +100,13 @@ try {
 const primary = concurrency > 1 && cluster.isPrimary;
 let store: EventStore | undefined;
 if (databaseUrl !== '') {
-  const shared = new PostgresStore(databaseUrl);
+  // A host of several processes shares one process's connections out between them (at least 2 each: a writer
+  // and a reader). Measured with 4 processes, 2 connections each rather than 8 cost PostgreSQL about a third less CPU
+  // per event, each worker's statements carrying more posts, and ingested no slower; and \`auto\` on a large machine
+  // stays within the server's default of 100 connections.
+  const shared = new PostgresStore(databaseUrl, {
+    connections: Math.max(2, Math.floor(POSTGRES_CONNECTIONS / concurrency)),
+  });
   // Never the address itself in the message: it may hold the database password.
   const opened = shared.ready().catch((error: unknown) => {
     logger.error(

@@ -23,6 +23,9 @@ const PAGE = 2000;
 const SIZE_MAX_AGE_MS = 5000;
 const DAY_MS = 86_400_000;
 
+/** The connections a store keeps open to the database by default. */
+export const POSTGRES_CONNECTIONS = 8;
+
 export interface PostgresStoreOptions {
   /** Connections kept open to the database; writes use at most half of them, reads the rest. */
   connections?: number;
@@ -239,7 +242,7 @@ export class PostgresStore implements EventStore {
   private measuring: Promise<number> | undefined;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
-    const connections = options.connections ?? 8;
+    const connections = options.connections ?? POSTGRES_CONNECTIONS;
     const writers = Math.max(1, Math.floor(connections / 2));
     // Far apart from any other host's, whichever number its start drew.
     const base = randomInt(1, 2 ** 26) * 16;
