@@ -353,7 +353,9 @@ export class SqliteStore implements EventStore {
       return;
     }
     this.synced(
-      () => batch.forEach((p, i) => p.resolve(stored[i] ?? false)),
+      () => {
+        for (const [i, p] of batch.entries()) p.resolve(stored[i] ?? false);
+      },
       (error) => {
         for (const p of batch) p.reject(error);
       },
