@@ -100,12 +100,15 @@ try {
 const primary = concurrency > 1 && cluster.isPrimary;
 let store: EventStore | undefined;
 if (databaseUrl !== '') {
-  // A host of several processes shares one process's connections out between them (at least 2 each: a writer
-  // and a reader). Measured with 4 processes, 2 connections each rather than 8 cost PostgreSQL about a third less CPU
-  // per event, each worker's statements carrying more posts, and ingested no slower; and \`auto\` on a large machine
-  // stays within the server's default of 100 connections.
+  // A host of several processes shares out twice one process's connections between them, at least 2 each (a
+  // writer and a reader). With 4 processes, 8 connections each cost PostgreSQL about half again the CPU per event of
+  // 2 each (each worker's statements carried fewer posts), and no ingestion rate measured told 2, 4 and 8 apart on
+  // a shared machine; 4 each keeps more commits in flight for a slow disk.
   const shared = new PostgresStore(databaseUrl, {
-    connections: Math.max(2, Math.floor(POSTGRES_CONNECTIONS / concurrency)),
+    connections:
+      concurrency === 1
+        ? POSTGRES_CONNECTIONS
+        : Math.max(2, Math.floor((2 * POSTGRES_CONNECTIONS) / concurrency)),
   });
   // Never the address itself in the message: it may hold the database password.
   const opened = shared.ready().catch((error: unknown) => {
