@@ -1,0 +1,74 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startMover } from './sqlite_mover';
+import { SqliteStore } from './sqlite_store';
+import { attachUserFile } from './sqlite_user_file';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quendle-mover-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the mover thread', () => {
+  it('is started again when it dies, and carries on from the watermark', async () => {
+    const store = new SqliteStore(dir);
+    await store.append(
+      Array.from({ length: 30 }, (_, i) => ({
+        id: 'test_p',
+        params: { qt707: `${i % 3}_d${i % 3}_192.0.2.7_0.0_6_6.0` },
+        at: Date.UTC(2026, 5, 1) + i,
+      })),
+    );
+    await store.close();
+    // Without its user file the thread cannot start: it ends, and is started again a little later.
+    rmSync(join(dir, 'users.sqlite'));
+    const log = join(dir, 'events.sqlite');
+    const users = join(dir, 'users.sqlite');
+    const died: unknown[] = [];
+    let movedTo = 0;
+    let caughtUp: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      caughtUp = resolve;
+    });
+    let dead: () => void = () => {};
+    const firstDeath = new Promise<void>((resolve) => {
+      dead = resolve;
+    });
+    const mover = startMover(
+      log,
+      users,
+      {
+        moved: (seq) => {
+          movedTo = seq;
+          if (seq === 30) caughtUp();
+        },
+        failed: () => {},
+        recovered: () => {},
+        died: (error) => {
+          died.push(error);
+          dead();
+        },
+      },
+      { restartMs: 10 },
+    );
+    try {
+      await firstDeath;
+      const db = new Database(log);
+      attachUserFile(db, users);
+      db.close();
+      await done;
+    } finally {
+      await mover.stop();
+    }
+    expect(died.length).toBeGreaterThanOrEqual(1);
+    expect(movedTo).toBe(30);
+    const check = new Database(users, { readonly: true });
+    expect(check.prepare('SELECT count(*) FROM user_events').pluck().get()).toBe(30);
+    check.close();
+  });
+});
