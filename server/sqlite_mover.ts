@@ -7,6 +7,11 @@ import { COUNTED_IN_LOG, countNewUsers, SEEN_BEYOND_DATES, SEEN_ON_DAY } from '.
 export const MOVE_ROWS = 5_000;
 /** How often the log is looked at when no commit of this host's has woken the mover: other hosts write to it too. */
 export const MOVE_REST_MS = 200;
+/**
+ * The least time between two moves that a commit wakes: each move writes the pages of every user it touches, so
+ * a few larger moves write each page once for many posts rather than once for each.
+ */
+export const MOVE_GAP_MS = 50;
 /** How long the mover waits after a move that failed (a full disk) before it tries again. */
 export const MOVE_RETRY_MS = 1_000;
 
@@ -69,6 +74,7 @@ const move = users.transaction(() => {
 });
 let timer;
 let soon = false;
+let lastMove = 0;
 let stopping = false;
 let failing = false;
 function work() {
@@ -76,6 +82,7 @@ function work() {
   soon = false;
   if (stopping) return;
   let result;
+  lastMove = Date.now();
   try {
     result = move.immediate();
   } catch (error) {
@@ -93,20 +100,22 @@ function work() {
     parentPort.postMessage({ recovered: true });
   }
   parentPort.postMessage({ moved: result.seq });
-  if (result.moved === workerData.rows) wake();
+  if (result.moved === workerData.rows) wake(true);
   else timer = setTimeout(work, workerData.restMs);
 }
-function wake() {
+function wake(now) {
   if (soon || stopping) return;
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
   soon = true;
+  const wait = now ? 0 : lastMove + workerData.gapMs - Date.now();
   // After whatever messages wait: a stop is never held up by a long backlog.
-  setImmediate(work);
+  if (wait > 0) timer = setTimeout(work, wait);
+  else setImmediate(work);
 }
 parentPort.on('message', (message) => {
   if (message === 'wake') {
-    if (!failing) wake();
+    if (!failing) wake(false);
     return;
   }
   if (message !== 'stop') return;
@@ -116,7 +125,7 @@ parentPort.on('message', (message) => {
   log.close();
   parentPort.close();
 });
-wake();
+wake(true);
 `;
 
 export interface MoverEvents {
@@ -139,6 +148,7 @@ export interface Mover {
 export interface MoverOptions {
   rows?: number;
   restMs?: number;
+  gapMs?: number;
   retryMs?: number;
   restartMs?: number;
 }
@@ -164,6 +174,7 @@ export function startMover(
     seenBeyondDates: SEEN_BEYOND_DATES,
     rows: options.rows ?? MOVE_ROWS,
     restMs: options.restMs ?? MOVE_REST_MS,
+    gapMs: options.gapMs ?? MOVE_GAP_MS,
     retryMs: options.retryMs ?? MOVE_RETRY_MS,
   };
   let stopped = false;

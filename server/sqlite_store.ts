@@ -11,7 +11,7 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AdFigure } from './ad_figures';
-import { claimOf, storable, storableCallback, tally } from './event_rows';
+import { claimOf, storable, storableCallback } from './event_rows';
 import {
   type AppendOptions,
   BATCH_ID_KEEP_MS,
@@ -31,6 +31,16 @@ import {
 } from './event_store';
 import type { Logger } from './log';
 import { type Checkpointer, startCheckpointer } from './sqlite_checkpointer';
+import {
+  LOG_WRITES,
+  type LogStatements,
+  type LogWriter,
+  startLogWriter,
+  type TalliedPost,
+  tallied,
+  type WriteOutcome,
+  writePost,
+} from './sqlite_log_writer';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations';
 import { type Mover, startMover } from './sqlite_mover';
 import {
@@ -111,7 +121,10 @@ export class SqliteStore implements EventStore {
   private pending: Pending[] = [];
   private scheduled = false;
   private size: number | undefined;
-  private readonly writeBatch: (posts: readonly Post[]) => boolean[];
+  private readonly writer: LogWriter;
+  /** The group of posts the writer has now, if any: one at a time, and what comes meanwhile waits for the next. */
+  private writing: Promise<void> | undefined;
+  private readonly writes: LogStatements;
   private readonly stmt;
   private prunedAt = 0;
   private readonly checkpointer: Checkpointer;
@@ -183,7 +196,6 @@ export class SqliteStore implements EventStore {
     });
     const db = this.db;
     this.stmt = {
-      insertEvent: db.prepare('INSERT INTO events (id, params, at, user, device) VALUES (?, ?, ?, ?, ?)'),
       watermark: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck(),
       countedInLog: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       tailUsers: db.prepare(
@@ -191,22 +203,6 @@ export class SqliteStore implements EventStore {
       ),
       seenOnDay: db.prepare(SEEN_ON_DAY).pluck(),
       seenBeyondDates: db.prepare(SEEN_BEYOND_DATES).pluck(),
-      insertRedemption: db.prepare(
-        'INSERT INTO redemptions (seq, at, user, item, coins_left) VALUES (?, ?, ?, ?, ?)',
-      ),
-      addDay: db.prepare(`INSERT INTO daily VALUES (@day, @openings, @rewardedCloses, @revenue,
-          @interstitialCloses, @redemptions, @claims, @users, @malformed)
-        ON CONFLICT (day) DO UPDATE SET openings = openings + excluded.openings,
-          rewarded_closes = rewarded_closes + excluded.rewarded_closes, revenue = revenue + excluded.revenue,
-          interstitial_closes = interstitial_closes + excluded.interstitial_closes,
-          redemptions = redemptions + excluded.redemptions, claims = claims + excluded.claims,
-          users = users + excluded.users, malformed = malformed + excluded.malformed`),
-      addAds:
-        db.prepare(`INSERT INTO ad_daily VALUES (@day, @placement, @source, @currency, @requests, @fills,
-          @wins, @impressions, @revenue)
-        ON CONFLICT (day, placement, source, currency) DO UPDATE SET requests = requests + excluded.requests,
-          fills = fills + excluded.fills, wins = wins + excluded.wins,
-          impressions = impressions + excluded.impressions, revenue = revenue + excluded.revenue`),
       adDays: db.prepare(`SELECT day, placement, source, currency, requests, fills, wins, impressions, revenue
         FROM ad_daily WHERE day >= ? AND day <= ? ORDER BY day, placement, source, currency`),
       maxSeq: db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM events').pluck(),
@@ -245,27 +241,13 @@ export class SqliteStore implements EventStore {
       verifiedViews: db.prepare('SELECT count(*) FROM reward_callbacks WHERE user = ?').pluck(),
       getMeta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
-      claimBatch: db.prepare('INSERT OR IGNORE INTO batches (id, at) VALUES (?, ?)'),
-      pruneBatches: db.prepare('DELETE FROM batches WHERE at < ?'),
     };
-    // A batch id is claimed in the same transaction as its events: both land, or neither does.
-    const write = db.transaction((posts: readonly Post[]) =>
-      posts.map((post) => {
-        if (post.batch !== undefined && this.stmt.claimBatch.run(post.batch, Date.now()).changes === 0) {
-          return false;
-        }
-        this.insert(post.events);
-        return true;
-      }),
+    this.writes = Object.fromEntries(
+      Object.entries(LOG_WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
+    ) as LogStatements;
+    this.writer = startLogWriter(this.file, (error) =>
+      logger?.error({ err: error }, "the log's writer thread ended; the next posts start another"),
     );
-    // Deferred, and every statement in it a write to the log: the log's lock alone is taken. An immediate one
-    // would take the user file's as well, and wait behind the mover.
-    this.writeBatch = (posts) => {
-      this.size = undefined;
-      const stored = write.deferred(posts);
-      this.mover.wake();
-      return stored;
-    };
     let importError: unknown;
     if (importLegacy) {
       try {
@@ -276,25 +258,6 @@ export class SqliteStore implements EventStore {
       }
     }
     this.legacyImportError = importError;
-  }
-
-  /**
-   * Stores events and adds them to the daily figures, all but the day's users, which the mover counts. Runs inside
-   * a transaction.
-   */
-  private insert(events: readonly StoredEvent[]): void {
-    const { rows, days, ads } = tally(events);
-    for (const row of rows) {
-      // A rewarded close names no user: it is found through the devices the user's own reports carry.
-      const device = row.device !== '' ? row.device : null;
-      const { lastInsertRowid } = this.stmt.insertEvent.run(row.id, row.params, row.at, row.user, device);
-      if (row.redemption) {
-        const { item, coinsLeft } = row.redemption;
-        this.stmt.insertRedemption.run(lastInsertRowid, row.at, row.user, item, coinsLeft);
-      }
-    }
-    for (const counters of days.values()) this.stmt.addDay.run(counters);
-    for (const figure of ads.values()) this.stmt.addAds.run(figure);
   }
 
   private seenOnDay(user: string, range: [number, number] | undefined): boolean {
@@ -328,7 +291,7 @@ export class SqliteStore implements EventStore {
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({ events, batch: options.batch, resolve, reject });
-      if (this.scheduled) return;
+      if (this.scheduled || this.writing) return;
       this.scheduled = true;
       setImmediate(() => this.flush());
     });
@@ -336,41 +299,55 @@ export class SqliteStore implements EventStore {
 
   private flush(): void {
     this.scheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    this.pruneBatchIds();
-    let stored: boolean[];
-    try {
-      stored = this.writeBatch(batch);
-    } catch (error) {
-      if (batch.length === 1 || isDiskFull(error)) {
-        const reason = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
-        for (const p of batch) p.reject(reason);
-        return;
+    if (this.writing || this.pending.length === 0) return;
+    const batch: Pending[] = [];
+    const posts: TalliedPost[] = [];
+    for (const p of this.pending.splice(0)) {
+      try {
+        posts.push(tallied(p.events, p.batch));
+        batch.push(p);
+      } catch (error) {
+        p.reject(error);
       }
-      // One post that cannot be stored must not take the others that shared its commit down with it.
-      for (const p of batch) this.writeAlone(p);
-      return;
     }
-    this.synced(
-      () => {
-        for (const [i, p] of batch.entries()) p.resolve(stored[i] ?? false);
-      },
-      (error) => {
+    if (batch.length === 0) return;
+    this.size = undefined;
+    // A batch id is claimed in the same transaction as its events: both land, or neither does.
+    const writing = this.writer.write(posts, this.pruneBefore()).then(
+      (outcomes) => this.answer(batch, outcomes),
+      (error: unknown) => {
         for (const p of batch) p.reject(error);
       },
     );
+    this.writing = writing.finally(() => {
+      this.writing = undefined;
+      this.mover.wake();
+      this.flush();
+    });
   }
 
-  private writeAlone(p: Pending): void {
-    let stored: boolean;
-    try {
-      stored = this.writeBatch([p])[0] ?? false;
-    } catch (error) {
-      p.reject(isDiskFull(error) ? new StoreFullError('The disk is full') : error);
-      return;
+  private answer(batch: readonly Pending[], outcomes: readonly WriteOutcome[]): void {
+    for (const [i, p] of batch.entries()) {
+      const outcome = outcomes[i];
+      if (outcome !== undefined && 'stored' in outcome) {
+        p.resolve(outcome.stored);
+        continue;
+      }
+      const { message, code } = outcome?.error ?? { message: 'not written' };
+      p.reject(
+        code === 'SQLITE_FULL' || code === 'ENOSPC'
+          ? new StoreFullError('The disk is full')
+          : Object.assign(new Error(message), { code }),
+      );
     }
-    this.synced(() => p.resolve(stored), p.reject);
+  }
+
+  /** Lets go of batch ids that no sender will post again, once an hour. */
+  private pruneBefore(): number | undefined {
+    const now = Date.now();
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return undefined;
+    this.prunedAt = now;
+    return now - BATCH_ID_KEEP_MS;
   }
 
   /** Calls `done` once everything committed so far is on the disk, `fail` if that cannot be made so. */
@@ -397,18 +374,6 @@ export class SqliteStore implements EventStore {
       }
     }
     this.syncing = undefined;
-  }
-
-  /** Lets go of batch ids that no sender will post again; a failure here only delays it. */
-  private pruneBatchIds(): void {
-    const now = Date.now();
-    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
-    this.prunedAt = now;
-    try {
-      this.stmt.pruneBatches.run(now - BATCH_ID_KEEP_MS);
-    } catch {
-      // busy or full: tried again within the hour
-    }
   }
 
   async *list(filter: ListFilter = {}): AsyncIterable<StoredEvent> {
@@ -533,6 +498,8 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
+    while (this.writing) await this.writing;
+    await this.writer.stop();
     await this.syncing;
     if (this.walFd !== undefined) closeSync(this.walFd);
     this.walFd = undefined;
@@ -561,7 +528,7 @@ export class SqliteStore implements EventStore {
       const take = (line: Buffer) => {
         const event = legacyEvent(line.toString('utf8'));
         if (event) batch.push(event);
-        if (batch.length >= 10_000) this.insert(batch.splice(0));
+        if (batch.length >= 10_000) writePost(this.writes, tallied(batch.splice(0), undefined), Date.now());
       };
       this.db.transaction(() => {
         for (;;) {
@@ -577,7 +544,7 @@ export class SqliteStore implements EventStore {
           carry = Buffer.from(data);
         }
         if (carry.length > 0) take(carry);
-        if (batch.length > 0) this.insert(batch.splice(0));
+        if (batch.length > 0) writePost(this.writes, tallied(batch.splice(0), undefined), Date.now());
         this.stmt.setMeta.run('legacy_imported', String(Date.now()));
       })();
       // On the disk before the old file is renamed out of the way.

@@ -1,0 +1,197 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import type { AdFigure } from './ad_figures';
+import { tally } from './event_rows';
+import type { DaySummary, StoredEvent } from './event_store';
+
+/** What the log's writes need, prepared on whichever connection writes. */
+export const LOG_WRITES = {
+  claimBatch: 'INSERT OR IGNORE INTO batches (id, at) VALUES (?, ?)',
+  insertEvent: 'INSERT INTO events (id, params, at, user, device) VALUES (?, ?, ?, ?, ?)',
+  insertRedemption: 'INSERT INTO redemptions (seq, at, user, item, coins_left) VALUES (?, ?, ?, ?, ?)',
+  addDay: `INSERT INTO daily VALUES (@day, @openings, @rewardedCloses, @revenue,
+      @interstitialCloses, @redemptions, @claims, @users, @malformed)
+    ON CONFLICT (day) DO UPDATE SET openings = openings + excluded.openings,
+      rewarded_closes = rewarded_closes + excluded.rewarded_closes, revenue = revenue + excluded.revenue,
+      interstitial_closes = interstitial_closes + excluded.interstitial_closes,
+      redemptions = redemptions + excluded.redemptions, claims = claims + excluded.claims,
+      users = users + excluded.users, malformed = malformed + excluded.malformed`,
+  addAds: `INSERT INTO ad_daily VALUES (@day, @placement, @source, @currency, @requests, @fills,
+      @wins, @impressions, @revenue)
+    ON CONFLICT (day, placement, source, currency) DO UPDATE SET requests = requests + excluded.requests,
+      fills = fills + excluded.fills, wins = wins + excluded.wins,
+      impressions = impressions + excluded.impressions, revenue = revenue + excluded.revenue`,
+  pruneBatches: 'DELETE FROM batches WHERE at < ?',
+};
+
+export type LogStatements = Record<keyof typeof LOG_WRITES, Database.Statement>;
+
+/** One event as the log takes it: id, params as JSON, time, user, device, and a redemption's item and coins. */
+export type LogRow = [string, string, number, string | null, string | null, string | null, number | null];
+
+/** A post tallied on the thread that took it, ready for whichever thread writes it. */
+export interface TalliedPost {
+  batch: string | undefined;
+  rows: LogRow[];
+  /** Its days' figures, all but the day's users, which the mover counts. */
+  days: DaySummary[];
+  ads: AdFigure[];
+}
+
+export function tallied(events: readonly StoredEvent[], batch: string | undefined): TalliedPost {
+  const { rows, days, ads } = tally(events);
+  return {
+    batch,
+    rows: rows.map((row) => [
+      row.id,
+      row.params,
+      row.at,
+      row.user,
+      // A rewarded close names no user: it is found through the devices the user's own reports carry.
+      row.device !== '' ? row.device : null,
+      row.redemption?.item ?? null,
+      row.redemption?.coinsLeft ?? null,
+    ]),
+    days: [...days.values()],
+    ads: [...ads.values()],
+  };
+}
+
+/**
+ * Writes one post inside the caller's transaction; false when its batch id was stored before. It uses nothing
+ * from around it, so the writer's thread runs it from its source text.
+ */
+export function writePost(q: LogStatements, post: TalliedPost, now: number): boolean {
+  if (post.batch !== undefined && q.claimBatch.run(post.batch, now).changes === 0) return false;
+  for (const row of post.rows) {
+    const { lastInsertRowid } = q.insertEvent.run(row[0], row[1], row[2], row[3], row[4]);
+    if (row[5] !== null) q.insertRedemption.run(lastInsertRowid, row[2], row[3], row[5], row[6]);
+  }
+  for (const day of post.days) q.addDay.run(day);
+  for (const figure of post.ads) q.addAds.run(figure);
+  return true;
+}
+
+export type WriteOutcome = { stored: boolean } | { error: { message: string; code?: string } };
+
+// Plain JavaScript run from a string, as the other threads of the store are.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, fdatasyncSync } = require('node:fs');
+const Database = require(workerData.driver);
+const writePost = ${writePost.toString()};
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('cache_size = -32768');
+const q = {};
+for (const [name, sql] of Object.entries(workerData.sql)) q[name] = db.prepare(sql);
+const all = db.transaction((posts, now) => posts.map((post) => writePost(q, post, now)));
+const alone = db.transaction((post, now) => writePost(q, post, now));
+const full = (error) => error.code === 'SQLITE_FULL' || error.code === 'ENOSPC';
+const told = (error) => ({ error: { message: String(error.message), code: error.code } });
+let wal;
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  const { posts, pruneBefore } = message;
+  const now = Date.now();
+  if (pruneBefore !== undefined) {
+    try {
+      q.pruneBatches.run(pruneBefore);
+    } catch {
+      // busy or full: tried again within the hour
+    }
+  }
+  let outcomes;
+  try {
+    outcomes = all.immediate(posts, now).map((stored) => ({ stored }));
+  } catch (error) {
+    if (posts.length === 1 || full(error)) outcomes = posts.map(() => told(error));
+    else
+      // One post that cannot be stored must not take the others that shared its commit down with it.
+      outcomes = posts.map((post) => {
+        try {
+          return { stored: alone.immediate(post, now) };
+        } catch (single) {
+          return told(single);
+        }
+      });
+  }
+  if (outcomes.some((o) => 'stored' in o)) {
+    try {
+      // The commit did not sync: nothing is answered before the log is on the disk.
+      wal ??= openSync(workerData.file + '-wal', 'r');
+      fdatasyncSync(wal);
+    } catch (error) {
+      outcomes = outcomes.map((o) => ('stored' in o ? told(error) : o));
+    }
+  }
+  parentPort.postMessage(outcomes);
+});
+`;
+
+export interface LogWriter {
+  /** Writes the posts in one commit (each alone when one of them fails), on the disk when it resolves. */
+  write(posts: TalliedPost[], pruneBefore: number | undefined): Promise<WriteOutcome[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The log's writes on a thread of their own: the thread that answers requests only tallies each post and goes on
+ * with the next while a commit and its sync are made. One group of posts at a time; a thread that ends fails the
+ * group it had, and the next group starts another.
+ */
+export function startLogWriter(file: string, onDeath: (error: unknown) => void): LogWriter {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  let worker: Worker | undefined;
+  let exited: Promise<void> = Promise.resolve();
+  let waiting: { done: (o: WriteOutcome[]) => void; fail: (e: unknown) => void } | undefined;
+  let stopped = false;
+  const start = () => {
+    const thread = new Worker(WORKER, { eval: true, workerData: { file, driver, sql: LOG_WRITES } });
+    thread.unref();
+    let failure: unknown;
+    exited = new Promise<void>((done) => thread.once('exit', () => done()));
+    thread.on('message', (outcomes: WriteOutcome[]) => {
+      thread.unref();
+      const w = waiting;
+      waiting = undefined;
+      w?.done(outcomes);
+    });
+    thread.once('error', (error) => {
+      failure = error;
+    });
+    thread.once('exit', (code) => {
+      if (worker === thread) worker = undefined;
+      if (stopped) return;
+      const error = failure ?? new Error(`the log's writer thread exited (${code})`);
+      onDeath(error);
+      const w = waiting;
+      waiting = undefined;
+      w?.fail(error);
+    });
+    return thread;
+  };
+  return {
+    write: (posts, pruneBefore) =>
+      new Promise((done, fail) => {
+        worker ??= start();
+        // Held while it writes: a script whose last live handle is an append must see it answered.
+        worker.ref();
+        waiting = { done, fail };
+        worker.postMessage({ posts, pruneBefore });
+      }),
+    stop: async () => {
+      stopped = true;
+      if (worker === undefined) return;
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
