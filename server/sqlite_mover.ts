@@ -26,7 +26,9 @@ const countNewUsers = ${countNewUsers.toString()};
 const users = new Database(workerData.users, { fileMustExist: true });
 users.pragma('synchronous = NORMAL');
 users.pragma('cache_size = -8192');
-// Its write-ahead log is folded back by this connection as it grows; once it has been, the file is cut back too.
+// Its write-ahead log is folded back by a checkpoint thread of its own, as the log's is (a checkpoint in the move's
+// commit was half of each move's time); once it has been, the file is cut back too.
+users.pragma('wal_autocheckpoint = 0');
 users.pragma('journal_size_limit = 67108864');
 const log = new Database(workerData.log, { readonly: true, fileMustExist: true });
 const q = {
@@ -114,6 +116,11 @@ function wake(now) {
   else setImmediate(work);
 }
 parentPort.on('message', (message) => {
+  if (message === 'fold back') {
+    // That thread failed: this connection folds the log back on its commits, as by default.
+    users.pragma('wal_autocheckpoint = 1000');
+    return;
+  }
   if (message === 'wake') {
     if (!failing) wake(false);
     return;
@@ -141,6 +148,8 @@ export interface MoverEvents {
 export interface Mover {
   /** Tells the mover that the log has new events. */
   wake(): void;
+  /** Has the mover fold the user file's write-ahead log back itself (its checkpoint thread failed). */
+  foldBack(): void;
   /** Ends the thread; resolves once it is gone. */
   stop(): Promise<void>;
 }
@@ -178,12 +187,15 @@ export function startMover(
     retryMs: options.retryMs ?? MOVE_RETRY_MS,
   };
   let stopped = false;
+  /** Told again to a thread started anew. */
+  let folding = false;
   let worker: Worker;
   let exited: Promise<void>;
   let restart: NodeJS.Timeout | undefined;
   const start = () => {
     restart = undefined;
     worker = new Worker(WORKER, { eval: true, workerData });
+    if (folding) worker.postMessage('fold back');
     // A host that ends without closing its store must not be kept alive by this thread.
     worker.unref();
     let failure: unknown;
@@ -207,6 +219,10 @@ export function startMover(
   return {
     wake: () => {
       if (!stopped) worker.postMessage('wake');
+    },
+    foldBack: () => {
+      folding = true;
+      if (!stopped) worker.postMessage('fold back');
     },
     stop: async () => {
       if (stopped) return exited;

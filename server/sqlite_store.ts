@@ -128,6 +128,7 @@ export class SqliteStore implements EventStore {
   private readonly stmt;
   private prunedAt = 0;
   private readonly checkpointer: Checkpointer;
+  private readonly usersCheckpointer: Checkpointer;
   private readonly usersFile: string;
   private readonly mover: Mover;
   /** The user file's watermark as this host's mover last left it. */
@@ -194,6 +195,7 @@ export class SqliteStore implements EventStore {
       recovered: () => logger?.info({ file: this.usersFile }, 'events are moved to the user file again'),
       died: (error) => logger?.error({ err: error }, 'the mover thread ended; starting it again'),
     });
+    this.usersCheckpointer = startCheckpointer(this.usersFile, () => this.mover.foldBack());
     const db = this.db;
     this.stmt = {
       watermark: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck(),
@@ -504,6 +506,7 @@ export class SqliteStore implements EventStore {
     if (this.walFd !== undefined) closeSync(this.walFd);
     this.walFd = undefined;
     await this.mover.stop();
+    await this.usersCheckpointer.stop();
     await this.checkpointer.stop();
     if (this.db.open) this.db.close();
   }
