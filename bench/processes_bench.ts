@@ -7,12 +7,19 @@ import pg from 'pg';
 import { startCluster } from '../scripts/postgres_cluster';
 import { type RunningHost, startHost } from './host';
 import { INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
-import type { Report } from './report';
+import { atLeast, type Report } from './report';
 
 const GROUP = 'processes per host';
 const EVENTS = 200_000;
 const ROUNDS = 2;
+/**
+ * The posts kept in flight, the same for every side: 64 from 4 threads left a host of four processes idle between
+ * posts, while the ceiling, one process, was full with them.
+ */
+const LOAD = { clients: 128, threads: 8 };
 const PROCESSES = [1, 2, 4];
+/** The host held to the ceiling: a machine's worth of processes, leaving cores to its database and its load. */
+const CHECKED = 4;
 const TOKEN = 'bench-operator-token';
 /** The kernel's clock ticks per second, in which /proc gives CPU times (100 on Linux). */
 const TICKS = 100;
@@ -68,7 +75,7 @@ interface Round {
 async function measure(side: Side, bodies: string[], postgresPid: number): Promise<Round> {
   const node = treeCpuSeconds(side.pid);
   const postgres = treeCpuSeconds(postgresPid);
-  const rate = await ingest(side.origin, { batches: bodies, events: EVENTS, clients: 64, threads: 4 });
+  const rate = await ingest(side.origin, { batches: bodies, events: EVENTS, ...LOAD });
   return {
     rate,
     nodeUs: ((treeCpuSeconds(side.pid) - node) / EVENTS) * 1e6,
@@ -134,7 +141,12 @@ export async function benchProcesses(report: Report): Promise<void> {
       const host = best.get(`${count}`)!;
       const label = `host of ${count} process${count === 1 ? '' : 'es'}`;
       report.info(GROUP, `ingestion, ${label}`, host.rate, 'events/s');
-      report.info(GROUP, `ingestion, ${label}, against the ceiling`, host.rate / ceiling.rate, '×');
+      const against = `ingestion, ${label}, against the ceiling`;
+      if (count === CHECKED) {
+        report.check(GROUP, against, host.rate / ceiling.rate, '×', '>= 0.9×', atLeast(0.9));
+      } else {
+        report.info(GROUP, against, host.rate / ceiling.rate, '×');
+      }
       report.info(GROUP, `${label}: node CPU per event`, host.nodeUs, 'µs');
       report.info(GROUP, `${label}: PostgreSQL CPU per event`, host.postgresUs, 'µs');
     }

@@ -168,13 +168,12 @@ export async function benchShared(report: Report): Promise<void> {
         rates.anchor ?? 0,
         'events/s',
       );
-      report.check(
+      // Held to the ceiling as a host of several processes in the processes stage; one process is shown here.
+      report.info(
         GROUP,
-        'ingestion against that ceiling (PostgreSQL)',
+        'ingestion against that ceiling (PostgreSQL, one process)',
         (rates.host ?? 0) / (rates.anchor ?? 1),
         '×',
-        '>= 0.9×',
-        atLeast(0.9),
       );
 
       // The second host has taken nothing yet: its connections, prepared statements and compiled code would
