@@ -84,7 +84,8 @@ const writePost = ${writePost.toString()};
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
-db.pragma('cache_size = -32768');
+// It appends at the end of the table and updates a few rows of figures: a small cache holds all it touches.
+db.pragma('cache_size = -8192');
 const q = {};
 for (const [name, sql] of Object.entries(workerData.sql)) q[name] = db.prepare(sql);
 const all = db.transaction((posts, now) => posts.map((post) => writePost(q, post, now)));
