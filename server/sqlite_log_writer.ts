@@ -78,7 +78,7 @@ export type WriteOutcome = { stored: boolean } | { error: { message: string; cod
 // Plain JavaScript run from a string, as the other threads of the store are.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, fdatasyncSync } = require('node:fs');
+const { openSync, fdatasync } = require('node:fs');
 const Database = require(workerData.driver);
 const writePost = ${writePost.toString()};
 const db = new Database(workerData.file, { fileMustExist: true });
@@ -93,13 +93,36 @@ const alone = db.transaction((post, now) => writePost(q, post, now));
 const full = (error) => error.code === 'SQLITE_FULL' || error.code === 'ENOSPC';
 const told = (error) => ({ error: { message: String(error.message), code: error.code } });
 let wal;
+// Committed groups whose sync has not started; a sync runs while the next group is committed, and covers every
+// group committed before it started.
+let unsynced = [];
+let syncing = false;
+function sync() {
+  syncing = true;
+  const group = unsynced;
+  unsynced = [];
+  const answer = (error) => {
+    for (const { id, outcomes } of group)
+      parentPort.postMessage({ id, outcomes: error ? outcomes.map((o) => ('stored' in o ? told(error) : o)) : outcomes });
+    syncing = false;
+    if (unsynced.length > 0) sync();
+  };
+  try {
+    wal ??= openSync(workerData.file + '-wal', 'r');
+  } catch (error) {
+    answer(error);
+    return;
+  }
+  // The commit did not sync: nothing is answered before the log is on the disk.
+  fdatasync(wal, (error) => answer(error));
+}
 parentPort.on('message', (message) => {
   if (message === 'stop') {
     db.close();
     parentPort.close();
     return;
   }
-  const { posts, pruneBefore } = message;
+  const { id, posts, pruneBefore } = message;
   const now = Date.now();
   if (pruneBefore !== undefined) {
     try {
@@ -123,16 +146,12 @@ parentPort.on('message', (message) => {
         }
       });
   }
-  if (outcomes.some((o) => 'stored' in o)) {
-    try {
-      // The commit did not sync: nothing is answered before the log is on the disk.
-      wal ??= openSync(workerData.file + '-wal', 'r');
-      fdatasyncSync(wal);
-    } catch (error) {
-      outcomes = outcomes.map((o) => ('stored' in o ? told(error) : o));
-    }
+  if (!outcomes.some((o) => 'stored' in o)) {
+    parentPort.postMessage({ id, outcomes });
+    return;
   }
-  parentPort.postMessage(outcomes);
+  unsynced.push({ id, outcomes });
+  if (!syncing) sync();
 });
 `;
 
@@ -144,24 +163,25 @@ export interface LogWriter {
 
 /**
  * The log's writes on a thread of their own: the thread that answers requests only tallies each post and goes on
- * with the next while a commit and its sync are made. One group of posts at a time; a thread that ends fails the
- * group it had, and the next group starts another.
+ * with the next while a commit and its sync are made. A group is committed while the one before it is synced; a
+ * thread that ends fails the groups it had, and the next group starts another.
  */
 export function startLogWriter(file: string, onDeath: (error: unknown) => void): LogWriter {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | undefined;
   let exited: Promise<void> = Promise.resolve();
-  let waiting: { done: (o: WriteOutcome[]) => void; fail: (e: unknown) => void } | undefined;
+  const waiting = new Map<number, { done: (o: WriteOutcome[]) => void; fail: (e: unknown) => void }>();
+  let next = 0;
   let stopped = false;
   const start = () => {
     const thread = new Worker(WORKER, { eval: true, workerData: { file, driver, sql: LOG_WRITES } });
     thread.unref();
     let failure: unknown;
     exited = new Promise<void>((done) => thread.once('exit', () => done()));
-    thread.on('message', (outcomes: WriteOutcome[]) => {
-      thread.unref();
-      const w = waiting;
-      waiting = undefined;
+    thread.on('message', ({ id, outcomes }: { id: number; outcomes: WriteOutcome[] }) => {
+      const w = waiting.get(id);
+      waiting.delete(id);
+      if (waiting.size === 0) thread.unref();
       w?.done(outcomes);
     });
     thread.once('error', (error) => {
@@ -172,9 +192,8 @@ export function startLogWriter(file: string, onDeath: (error: unknown) => void):
       if (stopped) return;
       const error = failure ?? new Error(`the log's writer thread exited (${code})`);
       onDeath(error);
-      const w = waiting;
-      waiting = undefined;
-      w?.fail(error);
+      for (const w of waiting.values()) w.fail(error);
+      waiting.clear();
     });
     return thread;
   };
@@ -184,8 +203,9 @@ export function startLogWriter(file: string, onDeath: (error: unknown) => void):
         worker ??= start();
         // Held while it writes: a script whose last live handle is an append must see it answered.
         worker.ref();
-        waiting = { done, fail };
-        worker.postMessage({ posts, pruneBefore });
+        const id = next++;
+        waiting.set(id, { done, fail });
+        worker.postMessage({ id, posts, pruneBefore });
       }),
     stop: async () => {
       stopped = true;

@@ -78,6 +78,9 @@ interface Pending extends Post {
   reject: (error: unknown) => void;
 }
 
+/** Groups of posts at the writer at once: one committed while the one before it is synced. */
+const WRITES_IN_FLIGHT = 2;
+
 /** How often ids older than BATCH_ID_KEEP_MS are let go. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -122,8 +125,11 @@ export class SqliteStore implements EventStore {
   private scheduled = false;
   private size: number | undefined;
   private readonly writer: LogWriter;
-  /** The group of posts the writer has now, if any: one at a time, and what comes meanwhile waits for the next. */
-  private writing: Promise<void> | undefined;
+  /**
+   * The groups of posts the writer has now: one being synced and one being committed at most, and what comes
+   * meanwhile waits for the next.
+   */
+  private readonly writing = new Set<Promise<void>>();
   private readonly writes: LogStatements;
   private readonly stmt;
   private prunedAt = 0;
@@ -293,7 +299,7 @@ export class SqliteStore implements EventStore {
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({ events, batch: options.batch, resolve, reject });
-      if (this.scheduled || this.writing) return;
+      if (this.scheduled || this.writing.size >= WRITES_IN_FLIGHT) return;
       this.scheduled = true;
       setImmediate(() => this.flush());
     });
@@ -301,7 +307,7 @@ export class SqliteStore implements EventStore {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.writing || this.pending.length === 0) return;
+    if (this.writing.size >= WRITES_IN_FLIGHT || this.pending.length === 0) return;
     const batch: Pending[] = [];
     const posts: TalliedPost[] = [];
     for (const p of this.pending.splice(0)) {
@@ -321,11 +327,12 @@ export class SqliteStore implements EventStore {
         for (const p of batch) p.reject(error);
       },
     );
-    this.writing = writing.finally(() => {
-      this.writing = undefined;
+    const done: Promise<void> = writing.finally(() => {
+      this.writing.delete(done);
       this.mover.wake();
       this.flush();
     });
+    this.writing.add(done);
   }
 
   private answer(batch: readonly Pending[], outcomes: readonly WriteOutcome[]): void {
@@ -500,7 +507,7 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
-    while (this.writing) await this.writing;
+    while (this.writing.size > 0) await Promise.all(this.writing);
     await this.writer.stop();
     await this.syncing;
     if (this.walFd !== undefined) closeSync(this.walFd);
