@@ -169,8 +169,8 @@ export class SqliteStore implements EventStore {
       // Folded back by a thread of its own (below): on a large store a checkpoint was a third of every commit's time
       // on the thread that answers requests.
       this.db.pragma('wal_autocheckpoint = 0');
-      // Enough for the indexes' hot pages; the operating system's cache holds the rest.
-      this.db.pragma('cache_size = -32768');
+      // This connection reads (its writes are the writer thread's): the operating system's cache holds the file.
+      this.db.pragma('cache_size = -16384');
       const version = this.db.pragma('user_version', { simple: true }) as number;
       if (version < LAST_COVERED_STEP) {
         migrateSqlite(
