@@ -1,13 +1,4 @@
-import {
-  closeSync,
-  fdatasync,
-  fdatasyncSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AdFigure } from './ad_figures';
@@ -140,11 +131,6 @@ export class SqliteStore implements EventStore {
   /** The user file's watermark as this host's mover last left it. */
   private moved = 0;
   private readonly waiting: { seq: number; done: () => void }[] = [];
-  /** The log's write-ahead log, opened at the first sync. */
-  private walFd: number | undefined;
-  /** Whoever waits for the sync after a commit; those who came during one wait for the next. */
-  private syncWaiting: { done: () => void; fail: (error: unknown) => void }[] = [];
-  private syncing: Promise<void> | undefined;
 
   /** Why the old events.jsonl could not be brought in at open, if it could not; it is tried at the next open. */
   readonly legacyImportError: unknown;
@@ -161,11 +147,9 @@ export class SqliteStore implements EventStore {
     this.db = new Database(this.file);
     try {
       this.db.pragma('journal_mode = WAL');
-      // Not synced by the commit itself, which would hold the thread that answers requests for the length of a
-      // disk flush: the log is synced right after on the thread pool (below), and a post is answered only once
-      // the sync that followed its commit is done. Durable as a full sync on each commit, and the next commit's
-      // work goes on meanwhile.
-      this.db.pragma('synchronous = NORMAL');
+      // Posts are written and synced by the writer thread. What this connection writes (a reward callback, the
+      // ready probe, the old file's import) is rare, and is on the disk when its commit returns.
+      this.db.pragma('synchronous = FULL');
       // Folded back by a thread of its own (below): on a large store a checkpoint was a third of every commit's time
       // on the thread that answers requests.
       this.db.pragma('wal_autocheckpoint = 0');
@@ -342,11 +326,11 @@ export class SqliteStore implements EventStore {
         p.resolve(outcome.stored);
         continue;
       }
-      const { message, code } = outcome?.error ?? { message: 'not written' };
+      const error = outcome?.error ?? { message: 'not written' };
       p.reject(
-        code === 'SQLITE_FULL' || code === 'ENOSPC'
+        isDiskFull(error)
           ? new StoreFullError('The disk is full')
-          : Object.assign(new Error(message), { code }),
+          : Object.assign(new Error(error.message), { code: error.code }),
       );
     }
   }
@@ -357,32 +341,6 @@ export class SqliteStore implements EventStore {
     if (now - this.prunedAt < PRUNE_EVERY_MS) return undefined;
     this.prunedAt = now;
     return now - BATCH_ID_KEEP_MS;
-  }
-
-  /** Calls `done` once everything committed so far is on the disk, `fail` if that cannot be made so. */
-  private synced(done: () => void, fail: (error: unknown) => void): void {
-    this.syncWaiting.push({ done, fail });
-    this.syncing ??= this.sync();
-  }
-
-  private async sync(): Promise<void> {
-    while (this.syncWaiting.length > 0) {
-      const group = this.syncWaiting;
-      this.syncWaiting = [];
-      let failure: unknown;
-      try {
-        this.walFd ??= openSync(`${this.file}-wal`, 'r');
-        const fd = this.walFd;
-        await new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
-      } catch (error) {
-        failure = isDiskFull(error) ? new StoreFullError('The disk is full') : error;
-      }
-      for (const waiter of group) {
-        if (failure === undefined) waiter.done();
-        else waiter.fail(failure);
-      }
-    }
-    this.syncing = undefined;
   }
 
   async *list(filter: ListFilter = {}): AsyncIterable<StoredEvent> {
@@ -470,10 +428,8 @@ export class SqliteStore implements EventStore {
   }
 
   async addRewardCallback(callback: RewardCallback): Promise<boolean> {
-    const added = this.stmt.insertCallback.run(storableCallback(callback)).changes > 0;
-    // On the disk before the network hears it was taken: it would not send it again.
-    await new Promise<void>((done, fail) => this.synced(done, fail));
-    return added;
+    // On the disk when the commit returns, before the network hears it was taken: it would not send it again.
+    return this.stmt.insertCallback.run(storableCallback(callback)).changes > 0;
   }
 
   async verifiedViews(user: string): Promise<number> {
@@ -509,9 +465,6 @@ export class SqliteStore implements EventStore {
   async close(): Promise<void> {
     while (this.writing.size > 0) await Promise.all(this.writing);
     await this.writer.stop();
-    await this.syncing;
-    if (this.walFd !== undefined) closeSync(this.walFd);
-    this.walFd = undefined;
     await this.mover.stop();
     await this.usersCheckpointer.stop();
     await this.checkpointer.stop();
@@ -557,13 +510,6 @@ export class SqliteStore implements EventStore {
         if (batch.length > 0) writePost(this.writes, tallied(batch.splice(0), undefined), Date.now());
         this.stmt.setMeta.run('legacy_imported', String(Date.now()));
       })();
-      // On the disk before the old file is renamed out of the way.
-      const wal = openSync(`${this.file}-wal`, 'r');
-      try {
-        fdatasyncSync(wal);
-      } finally {
-        closeSync(wal);
-      }
     } finally {
       closeSync(fd);
     }
