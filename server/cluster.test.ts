@@ -119,6 +119,18 @@ describe('WEB_CONCURRENCY', () => {
   );
 });
 
+/** A host of two workers on a loopback port, with a data folder and a database of its own. */
+function twoWorkers(dataDir: string, databaseUrl: string): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    OPERATOR_TOKEN: TOKEN,
+    DATABASE_URL: databaseUrl,
+    WEB_CONCURRENCY: '2',
+  };
+}
+
 describe('a host of two workers stopped with SIGTERM', () => {
   it(
     "exits 1 when a worker's grace period cut a request that never ended",
@@ -128,15 +140,7 @@ describe('a host of two workers stopped with SIGTERM', () => {
       let child: ChildProcess | undefined;
       try {
         const host = await spawnHost(
-          {
-            PORT: '0',
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            OPERATOR_TOKEN: TOKEN,
-            DATABASE_URL: database.url,
-            WEB_CONCURRENCY: '2',
-            SHUTDOWN_GRACE_MS: '200',
-          },
+          { ...twoWorkers(dataDir, database.url), SHUTDOWN_GRACE_MS: '200' },
           (spawned) => (child = spawned),
         );
         const { hostname, port } = new URL(host.origin);
@@ -189,17 +193,7 @@ describe('a host of two workers', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'quendle-cluster-'));
     database = await freshDatabase();
-    host = await spawnHost(
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        OPERATOR_TOKEN: TOKEN,
-        DATABASE_URL: database.url,
-        WEB_CONCURRENCY: '2',
-      },
-      (spawned) => (child = spawned),
-    );
+    host = await spawnHost(twoWorkers(dataDir, database.url), (spawned) => (child = spawned));
   }, HOST_TEST_MS);
 
   afterAll(async () => {
