@@ -88,6 +88,18 @@ function loadCounter(page: Page): () => number {
   return () => loads;
 }
 
+/** A controlled launch, then v2 deployed and waiting while a rewarded video is up; page loads counted from then. */
+async function adUpWithVersionWaiting(page: Page, deployment: Deployment) {
+  await launchControlled(page);
+  deployment.deploy('v2');
+  await newVersionWaiting(page);
+  const loads = loadCounter(page);
+  await page.getByRole('button', { name: '开启盲盒' }).click();
+  const ad = adPlayer(page);
+  await expect(ad).toBeVisible();
+  return { ad, loads };
+}
+
 const hide = (page: Page) =>
   page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -98,13 +110,7 @@ test('a new version waits while a rewarded video and its box dialog are up, then
   page,
   deployment,
 }) => {
-  await launchControlled(page);
-  deployment.deploy('v2');
-  await newVersionWaiting(page);
-  const loads = loadCounter(page);
-  await page.getByRole('button', { name: '开启盲盒' }).click();
-  const ad = adPlayer(page);
-  await expect(ad).toBeVisible();
+  const { ad, loads } = await adUpWithVersionWaiting(page, deployment);
   await page.clock.fastForward(6_500);
   await expect(ad.getByText('已获得奖励')).toBeVisible();
   await ad.getByRole('button', { name: '关闭广告' }).click();
@@ -201,13 +207,7 @@ test('a version waiting while another tab has an ad up is not taken at launch un
   context,
   deployment,
 }) => {
-  await launchControlled(page);
-  deployment.deploy('v2');
-  await newVersionWaiting(page);
-  const loads = loadCounter(page);
-  await page.getByRole('button', { name: '开启盲盒' }).click();
-  const ad = adPlayer(page);
-  await expect(ad).toBeVisible();
+  const { ad, loads } = await adUpWithVersionWaiting(page, deployment);
 
   // A second tab launches meanwhile: it waits for the first, and the new version waits with it.
   const second = await context.newPage();
