@@ -1,7 +1,7 @@
 // @vitest-environment node
-// A host of several processes (WEB_CONCURRENCY=2 on PostgreSQL), started for real: what must be one per host is,
-// whichever worker a request meets, and the host outlives a worker.
-import { type ChildProcess, spawn } from 'node:child_process';
+// A host of several processes (WEB_CONCURRENCY=2, on either store), started for real: what must be one per host
+// is, whichever worker a request meets, and the host outlives a worker.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -96,30 +96,9 @@ describe('WEB_CONCURRENCY', () => {
   it.each(['0', '-1', '2.5', '1e3', 'two', '0x2'])('%j is refused', (text) => {
     expect(() => parseConcurrency(text, 15)).toThrow(/WEB_CONCURRENCY/);
   });
-
-  it(
-    'above 1 without DATABASE_URL: the host says why and exits 1 (SQLite has one writer)',
-    async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'quendle-cluster-'));
-      try {
-        const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-          env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WEB_CONCURRENCY: '2' },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
-        let text = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        const code = await new Promise<number | null>((done) => child.once('close', done));
-        expect(code).toBe(1);
-        expect(text).toMatch(/WEB_CONCURRENCY above 1 needs DATABASE_URL/);
-      } finally {
-        await rm(dataDir, { recursive: true, force: true });
-      }
-    },
-    HOST_TEST_MS,
-  );
 });
 
-/** A host of two workers on a loopback port, with a data folder and a database of its own. */
+/** A host of two workers on a loopback port, with a data folder and a database (or SQLite, at '') of its own. */
 function twoWorkers(dataDir: string, databaseUrl: string): Record<string, string> {
   return {
     PORT: '0',
@@ -184,16 +163,17 @@ describe('a host of two workers stopped with SIGTERM', () => {
   );
 });
 
-describe('a host of two workers', () => {
+// On SQLite the workers' posts are committed by the primary, the log's one writer; on PostgreSQL by each worker.
+describe.each(['PostgreSQL', 'SQLite'])('a host of two workers on %s', (engine) => {
   let host: HostProcess;
   let child: ChildProcess | undefined;
   let dataDir: string;
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'quendle-cluster-'));
-    database = await freshDatabase();
-    host = await spawnHost(twoWorkers(dataDir, database.url), (spawned) => (child = spawned));
+    if (engine === 'PostgreSQL') database = await freshDatabase();
+    host = await spawnHost(twoWorkers(dataDir, database?.url ?? ''), (spawned) => (child = spawned));
   }, HOST_TEST_MS);
 
   afterAll(async () => {
@@ -214,30 +194,33 @@ describe('a host of two workers', () => {
   });
 
   it(
-    'stores every post from many connections, served by both workers, and no log line is torn',
+    'stores every post from many connections once, served by both workers, and no log line is torn',
     async () => {
       const agent = new Agent({ keepAlive: true, maxSockets: 16 });
       const sent: number[] = [];
-      await Promise.all(
-        Array.from({ length: 160 }, async (_, i) => {
-          const events = Array.from({ length: 5 }, (_, j) => ({ id: 'e', params: { n: i * 5 + j }, at: 1 }));
-          const res = await fresh(host.origin, '/collect', {
-            method: 'POST',
-            agent,
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ events }),
-          });
-          expect(res.status).toBe(204);
-          sent.push(...events.map((e) => e.params.n));
-        }),
-      );
+      const post = async (i: number) => {
+        const events = Array.from({ length: 5 }, (_, j) => ({ id: 'e', params: { n: i * 5 + j }, at: 1 }));
+        const res = await fresh(host.origin, '/collect', {
+          method: 'POST',
+          agent,
+          headers: { 'Content-Type': 'application/json' },
+          // Posted twice under its batch id, the second time most likely through the other worker.
+          body: JSON.stringify({ batch: `b${i}`, events }),
+        });
+        expect(res.status).toBe(204);
+        sent.push(...events.map((e) => e.params.n));
+      };
+      await Promise.all(Array.from({ length: 160 }, (_, i) => post(i)));
+      await Promise.all(Array.from({ length: 40 }, (_, i) => post(i)));
       agent.destroy();
       const listed = await fresh(host.origin, '/collect', { headers: { Authorization: `Bearer ${TOKEN}` } });
-      const kept = new Set((JSON.parse(listed.body) as { params: { n: number } }[]).map((e) => e.params.n));
+      const all = (JSON.parse(listed.body) as { params: { n: number } }[]).map((e) => e.params.n);
+      const kept = new Set(all);
       expect(sent.filter((n) => !kept.has(n))).toEqual([]);
+      expect(all).toHaveLength(800);
       expect(kept.size).toBe(800);
       // Both workers wrote access lines into the one pipe; `lines` parses every line of it.
-      expect((await servedBy(host, '/collect', 161)).size).toBe(2);
+      expect((await servedBy(host, '/collect', 201)).size).toBe(2);
     },
     HOST_TEST_MS,
   );

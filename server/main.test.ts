@@ -203,11 +203,13 @@ function alive(pid: number): boolean {
   }
 }
 
-// One process on SQLite, and a primary with two workers on PostgreSQL, which drains every worker.
+// One process on SQLite, and a primary with two workers, which drains every worker: on SQLite the primary
+// commits the workers' posts, so it must outlast them.
 const drainSetups: [string, () => Promise<Record<string, string>>][] = [
   ['one process', async () => ({})],
+  ['two workers on SQLite', async () => ({ WEB_CONCURRENCY: '2' })],
   [
-    'two workers',
+    'two workers on PostgreSQL',
     async () => {
       const database = await freshDatabase();
       databases.push(database);

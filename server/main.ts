@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { join, resolve } from 'node:path';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES, LISTEN_BACKLOG } from './app';
-import { connectToPrimary, parseConcurrency, runPrimary } from './cluster';
+import { connectToPrimary, parseConcurrency, runPrimary, writerAtPrimary } from './cluster';
 import { drainer } from './drain';
 import type { EventStore } from './event_store';
 import { createBackgroundLogger, createLogger } from './log';
@@ -79,11 +79,6 @@ try {
   fatal((error as Error).message);
 }
 const databaseUrl = setting('DATABASE_URL', '');
-// Several processes on one SQLite file would queue on its one writer's lock and gain nothing, and its store keeps
-// in memory what only one writer may.
-if (concurrency > 1 && databaseUrl === '') {
-  fatal('WEB_CONCURRENCY above 1 needs DATABASE_URL: the SQLite store is written by one process.');
-}
 
 const host = setting('HOST', '127.0.0.1');
 const dataDir = folder('DATA_DIR', '.data');
@@ -99,6 +94,11 @@ try {
 // starts; each worker then finds the layout in place.
 const primary = concurrency > 1 && cluster.isPrimary;
 let store: EventStore | undefined;
+/**
+ * The SQLite store of a primary: the log has one writer, so the workers' posts are committed here, and the mover
+ * and the checkpoints run here too. Workers read the files themselves.
+ */
+let primaryStore: SqliteStore | undefined;
 if (databaseUrl !== '') {
   // A host of several processes shares out twice one process's connections between them, at least 2 each (a
   // writer and a reader). With 4 processes, 8 connections each cost PostgreSQL about half again the CPU per event of
@@ -125,14 +125,19 @@ if (databaseUrl !== '') {
   }
 } else {
   try {
-    const local = new SqliteStore(dataDir, { logger });
+    // Several processes on one SQLite file would queue on its one writer's lock: a worker only tallies its posts,
+    // and its primary commits them. The old file is brought in by the primary, once.
+    const local = cluster.isWorker
+      ? new SqliteStore(dataDir, { logger, importLegacy: false, writer: writerAtPrimary() })
+      : new SqliteStore(dataDir, { logger });
     if (local.legacyImportError !== undefined) {
       logger.error(
         { err: local.legacyImportError, dataDir },
         'the old events.jsonl could not be imported; serving without its events, it is tried again at the next start',
       );
     }
-    store = local;
+    if (primary) primaryStore = local;
+    else store = local;
   } catch (error) {
     logger.error({ err: error, dataDir }, 'the event store could not be opened');
   }
@@ -190,7 +195,20 @@ if (primary) {
     logger,
     graceMs,
     onListening: announce,
-    exit: leave,
+    ...(databaseUrl === ''
+      ? {
+          writes: (posts, pruneBefore) =>
+            primaryStore
+              ? primaryStore.writeTallied(posts, pruneBefore)
+              : Promise.reject(new Error('the event store could not be opened')),
+        }
+      : {}),
+    // Once every worker has gone: their last posts were committed here.
+    exit: (code) => {
+      void (primaryStore?.close() ?? Promise.resolve())
+        .catch((error: unknown) => logger.error({ err: error }, 'the event store did not close cleanly'))
+        .then(() => leave(code));
+    },
   });
   process.on('SIGINT', () => drain('SIGINT'));
   process.on('SIGTERM', () => drain('SIGTERM'));

@@ -99,7 +99,15 @@ export interface SqliteStoreOptions {
   importLegacy?: boolean;
   /** Where the mover says it cannot move (a full disk) and that it can again. */
   logger?: Pick<Logger, 'warn' | 'error' | 'info'>;
+  /**
+   * Another process's writer of the log (a host of several processes: its primary's). The store then only
+   * tallies its posts and reads; the log's writer, the mover and the checkpoints are that process's.
+   */
+  writer?: LogWriter;
 }
+
+/** How often a store whose mover is another process's looks at how far the user file has come. */
+const WATERMARK_POLL_MS = 20;
 
 /**
  * The events in two SQLite files in the data folder. The log (events.sqlite) takes each event in arrival order,
@@ -124,10 +132,11 @@ export class SqliteStore implements EventStore {
   private readonly writes: LogStatements;
   private readonly stmt;
   private prunedAt = 0;
-  private readonly checkpointer: Checkpointer;
-  private readonly usersCheckpointer: Checkpointer;
+  /** The threads of the process that writes the log; none in a store fed to another process's writer. */
+  private readonly checkpointer: Checkpointer | undefined;
+  private readonly usersCheckpointer: Checkpointer | undefined;
   private readonly usersFile: string;
-  private readonly mover: Mover;
+  private readonly mover: Mover | undefined;
   /** The user file's watermark as this host's mover last left it. */
   private moved = 0;
   private readonly waiting: { seq: number; done: () => void }[] = [];
@@ -140,7 +149,7 @@ export class SqliteStore implements EventStore {
    * the host does it once at start, never again on a request's path, where a large file would stall every
    * answer and a failing one would fail them all.
    */
-  constructor(dataDir: string, { importLegacy = true, logger }: SqliteStoreOptions = {}) {
+  constructor(dataDir: string, { importLegacy = true, logger, writer }: SqliteStoreOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, DB_FILE);
     this.usersFile = join(dataDir, USER_FILE);
@@ -171,21 +180,24 @@ export class SqliteStore implements EventStore {
       this.db.close();
       throw error;
     }
-    // Should that thread fail, the log is folded back on each commit that takes it past WAL_PAGES, as before.
-    this.checkpointer = startCheckpointer(this.file, () => {
-      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
-    });
-    this.mover = startMover(this.file, this.usersFile, {
-      moved: (seq) => this.movedTo(seq),
-      failed: (error) =>
-        logger?.warn(
-          { err: error, file: this.usersFile },
-          'events cannot be moved to the user file; trying again',
-        ),
-      recovered: () => logger?.info({ file: this.usersFile }, 'events are moved to the user file again'),
-      died: (error) => logger?.error({ err: error }, 'the mover thread ended; starting it again'),
-    });
-    this.usersCheckpointer = startCheckpointer(this.usersFile, () => this.mover.foldBack());
+    if (writer === undefined) {
+      // Should that thread fail, the log is folded back on each commit that takes it past WAL_PAGES, as before.
+      this.checkpointer = startCheckpointer(this.file, () => {
+        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+      });
+      const mover = startMover(this.file, this.usersFile, {
+        moved: (seq) => this.movedTo(seq),
+        failed: (error) =>
+          logger?.warn(
+            { err: error, file: this.usersFile },
+            'events cannot be moved to the user file; trying again',
+          ),
+        recovered: () => logger?.info({ file: this.usersFile }, 'events are moved to the user file again'),
+        died: (error) => logger?.error({ err: error }, 'the mover thread ended; starting it again'),
+      });
+      this.mover = mover;
+      this.usersCheckpointer = startCheckpointer(this.usersFile, () => mover.foldBack());
+    }
     const db = this.db;
     this.stmt = {
       watermark: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck(),
@@ -237,9 +249,11 @@ export class SqliteStore implements EventStore {
     this.writes = Object.fromEntries(
       Object.entries(LOG_WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as LogStatements;
-    this.writer = startLogWriter(this.file, (error) =>
-      logger?.error({ err: error }, "the log's writer thread ended; the next posts start another"),
-    );
+    this.writer =
+      writer ??
+      startLogWriter(this.file, (error) =>
+        logger?.error({ err: error }, "the log's writer thread ended; the next posts start another"),
+      );
     let importError: unknown;
     if (importLegacy) {
       try {
@@ -274,10 +288,36 @@ export class SqliteStore implements EventStore {
   caughtUp(): Promise<void> {
     const last = this.stmt.maxSeq.get() as number;
     if (last <= this.moved) return Promise.resolve();
+    const { mover } = this;
+    if (mover === undefined) {
+      // Another process moves: the file itself says how far it has come.
+      return new Promise((done) => {
+        const look = () => {
+          if (!this.db.open) return done();
+          this.movedTo(this.stmt.watermark.get() as number);
+          if (last <= this.moved) done();
+          else setTimeout(look, WATERMARK_POLL_MS);
+        };
+        look();
+      });
+    }
     return new Promise((done) => {
       this.waiting.push({ seq: last, done });
-      this.mover.wake();
+      mover.wake();
     });
+  }
+
+  /**
+   * Writes posts that another process of the host tallied (a worker, when this is its primary's store), as
+   * this store's own are written.
+   */
+  async writeTallied(posts: TalliedPost[], pruneBefore: number | undefined): Promise<WriteOutcome[]> {
+    this.size = undefined;
+    try {
+      return await this.writer.write(posts, pruneBefore);
+    } finally {
+      this.mover?.wake();
+    }
   }
 
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
@@ -313,7 +353,7 @@ export class SqliteStore implements EventStore {
     );
     const done: Promise<void> = writing.finally(() => {
       this.writing.delete(done);
-      this.mover.wake();
+      this.mover?.wake();
       this.flush();
     });
     this.writing.add(done);
@@ -465,9 +505,9 @@ export class SqliteStore implements EventStore {
   async close(): Promise<void> {
     while (this.writing.size > 0) await Promise.all(this.writing);
     await this.writer.stop();
-    await this.mover.stop();
-    await this.usersCheckpointer.stop();
-    await this.checkpointer.stop();
+    await this.mover?.stop();
+    await this.usersCheckpointer?.stop();
+    await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 
