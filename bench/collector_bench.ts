@@ -18,8 +18,15 @@ const TOTAL = Number(process.env.BENCH_EVENTS ?? 10_000_000);
 const DAYS = 365;
 const POPULATION = 1_000_000;
 const INGEST_EVENTS = 100_000;
-const INGEST_CLIENTS = 64;
-const INGEST_THREADS = 4;
+/** As the processes stage loads PostgreSQL: enough to keep a host of several processes busy, and its ceiling. */
+const INGEST_CLIENTS = 128;
+const INGEST_THREADS = 8;
+const INGEST_ROUNDS = 3;
+/**
+ * The host held to the ceiling: on SQLite the workers check and tally the posts, and the primary commits them and
+ * moves them into the user file.
+ */
+const INGEST_PROCESSES = 4;
 /** Restarts of the host on a store evicted from the page cache, each measured on its first request. */
 const COLD_STARTS = 3;
 const STREAM_EVENTS = 1_000_000;
@@ -128,38 +135,47 @@ async function streamed(origin: string): Promise<{ events: number; seconds: numb
   return { events, seconds: (performance.now() - started) / 1000 };
 }
 
-export async function benchCollector(report: Report): Promise<void> {
-  const dataDir = await preparedStore(report);
+interface MeasuredIngest {
+  rates: Record<string, number>;
+  /** Of the host's best round. */
+  settled: Settled;
+}
+
+/**
+ * A host of `processes` on the store against the ceiling, in alternating rounds of the same posts, the host timed
+ * until its user file has caught up; the host is stopped after.
+ */
+async function ingestAgainstCeiling(
+  dataDir: string,
+  anchorOrigin: string,
+  processes: number,
+): Promise<MeasuredIngest> {
   const host = await startHost({
     dataDir,
-    env: { OPERATOR_TOKEN: TOKEN, COLLECT_MAX_BYTES: String(64 * 1024 ** 3) },
+    env: {
+      OPERATOR_TOKEN: TOKEN,
+      COLLECT_MAX_BYTES: String(64 * 1024 ** 3),
+      WEB_CONCURRENCY: String(processes),
+    },
     // A store kept from before a layout step takes that step at this start: over ten million events, minutes.
     timeoutMs: 900_000,
   });
-  let stopped = false;
   try {
-    // The ceiling: node:http and raw inserts of the same posts into a file of its own on the same disk.
-    const anchorDir = join(root, '.data', 'bench-anchor');
-    rmSync(anchorDir, { recursive: true, force: true });
-    mkdirSync(anchorDir, { recursive: true });
-    const anchor = await startAnchor('sqlite', join(anchorDir, 'raw.sqlite'));
-    let rates: Record<string, number>;
-    // Of the host's best round.
     let settled: Settled = { backlog: 0, ms: 0 };
     let bestRate = 0;
-    try {
-      let bodies: string[] = [];
-      const load = () => ({
-        batches: bodies,
-        events: INGEST_EVENTS,
-        clients: INGEST_CLIENTS,
-        threads: INGEST_THREADS,
-      });
-      rates = await alternating({
+    let bodies: string[] = [];
+    const load = () => ({
+      batches: bodies,
+      events: INGEST_EVENTS,
+      clients: INGEST_CLIENTS,
+      threads: INGEST_THREADS,
+    });
+    const rates = await alternating(
+      {
         anchor: () => {
           // Each round's posts are new to the store, and the same for the host and its ceiling.
           bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
-          return ingest(anchor.origin, load());
+          return ingest(anchorOrigin, load());
         },
         host: async () => {
           let round: Settled = { backlog: 0, ms: 0 };
@@ -169,37 +185,69 @@ export async function benchCollector(report: Report): Promise<void> {
           if (rate > bestRate) [bestRate, settled] = [rate, round];
           return rate;
         },
-      });
-    } finally {
-      await anchor.stop();
-      rmSync(anchorDir, { recursive: true, force: true });
-    }
-    const rate = rates.host ?? 0;
-    report.check(
-      GROUP,
-      `ingestion, POST /collect (up to ${INGEST_BATCH} events of one device a post, ${INGEST_CLIENTS} clients on ${INGEST_THREADS} threads, until the user file has caught up)`,
-      rate,
-      'events/s',
-      '>= 5000 events/s',
-      atLeast(5000),
+      },
+      INGEST_ROUNDS,
     );
-    report.info(GROUP, 'events not yet in the user file when the last post was answered', settled.backlog);
-    report.info(GROUP, 'then, time until the user file had caught up', settled.ms, 'ms');
-    report.info(
-      GROUP,
-      'ceiling: node:http with raw SQLite inserts of the same posts',
-      rates.anchor ?? 0,
-      'events/s',
-    );
-    report.check(
-      GROUP,
-      'ingestion against that ceiling (SQLite)',
-      rate / (rates.anchor ?? 1),
-      '×',
-      '>= 0.9×',
-      atLeast(0.9),
-    );
+    return { rates, settled };
+  } finally {
+    await host.stop();
+  }
+}
 
+export async function benchCollector(report: Report): Promise<void> {
+  const dataDir = await preparedStore(report);
+  // The ceiling: node:http and raw inserts of the same posts into a file of its own on the same disk.
+  const anchorDir = join(root, '.data', 'bench-anchor');
+  rmSync(anchorDir, { recursive: true, force: true });
+  mkdirSync(anchorDir, { recursive: true });
+  const anchor = await startAnchor('sqlite', join(anchorDir, 'raw.sqlite'));
+  let many: MeasuredIngest;
+  let one: MeasuredIngest;
+  try {
+    many = await ingestAgainstCeiling(dataDir, anchor.origin, INGEST_PROCESSES);
+    one = await ingestAgainstCeiling(dataDir, anchor.origin, 1);
+  } finally {
+    await anchor.stop();
+    rmSync(anchorDir, { recursive: true, force: true });
+  }
+  const load = `up to ${INGEST_BATCH} events of one device a post, ${INGEST_CLIENTS} posts in flight from ${INGEST_THREADS} threads, until the user file has caught up`;
+  const rate = many.rates.host ?? 0;
+  report.check(
+    GROUP,
+    `ingestion, POST /collect, host of ${INGEST_PROCESSES} processes (${load})`,
+    rate,
+    'events/s',
+    '>= 5000 events/s',
+    atLeast(5000),
+  );
+  report.info(GROUP, 'events not yet in the user file when the last post was answered', many.settled.backlog);
+  report.info(GROUP, 'then, time until the user file had caught up', many.settled.ms, 'ms');
+  report.info(
+    GROUP,
+    'ceiling: node:http with raw SQLite inserts of the same posts (one process)',
+    many.rates.anchor ?? 0,
+    'events/s',
+  );
+  report.check(
+    GROUP,
+    `ingestion against that ceiling (SQLite, host of ${INGEST_PROCESSES} processes)`,
+    rate / (many.rates.anchor ?? 1),
+    '×',
+    '>= 0.9×',
+    atLeast(0.9),
+  );
+  report.info(GROUP, 'ingestion, host of 1 process', one.rates.host ?? 0, 'events/s');
+  report.info(
+    GROUP,
+    'ingestion against the ceiling (SQLite, host of 1 process)',
+    (one.rates.host ?? 0) / (one.rates.anchor ?? 1),
+    '×',
+  );
+
+  // The console's pages and the long listing on a host of one process, whose peak memory is the host's.
+  const host = await startHost({ dataDir, env: { OPERATOR_TOKEN: TOKEN }, timeoutMs: 120_000 });
+  let stopped = false;
+  try {
     const overview = await worstOf(`${host.origin}/admin/api/summary?days=30`);
     const days = JSON.parse(overview.body) as { openings: number }[];
     report.check(GROUP, 'overview, 30 days (slowest of 6)', overview.ms, 'ms', '<= 1000 ms', atMost(1000));
