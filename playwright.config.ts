@@ -65,7 +65,8 @@ export default defineConfig({
         DATA_DIR: dataDir,
         OPERATOR_TOKEN: operatorToken,
         REWARD_KEYS: 'demo',
-        WEB_CONCURRENCY: '',
+        // One process unless asked: E2E_WEB_CONCURRENCY=2 runs the journeys against a primary and two workers.
+        WEB_CONCURRENCY: process.env.E2E_WEB_CONCURRENCY ?? '',
       },
     },
     {
