@@ -141,16 +141,8 @@ interface MeasuredIngest {
   settled: Settled;
 }
 
-/**
- * A host of `processes` on the store against the ceiling, in alternating rounds of the same posts, the host timed
- * until its user file has caught up; the host is stopped after.
- */
-async function ingestAgainstCeiling(
-  dataDir: string,
-  anchorOrigin: string,
-  processes: number,
-): Promise<MeasuredIngest> {
-  const host = await startHost({
+function hostOn(dataDir: string, processes: number) {
+  return startHost({
     dataDir,
     env: {
       OPERATOR_TOKEN: TOKEN,
@@ -160,38 +152,60 @@ async function ingestAgainstCeiling(
     // A store kept from before a layout step takes that step at this start: over ten million events, minutes.
     timeoutMs: 900_000,
   });
+}
+
+/** The processes of a host: its own, and its workers when it has any. */
+function hostPids(pid: number): number[] {
+  let children: number[] = [];
   try {
-    let settled: Settled = { backlog: 0, ms: 0 };
-    let bestRate = 0;
-    let bodies: string[] = [];
-    const load = () => ({
-      batches: bodies,
-      events: INGEST_EVENTS,
-      clients: INGEST_CLIENTS,
-      threads: INGEST_THREADS,
-    });
-    const rates = await alternating(
-      {
-        anchor: () => {
-          // Each round's posts are new to the store, and the same for the host and its ceiling.
-          bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
-          return ingest(anchorOrigin, load());
-        },
-        host: async () => {
-          let round: Settled = { backlog: 0, ms: 0 };
-          const rate = await ingest(host.origin, load(), async () => {
-            round = await moverSettled(dataDir);
-          });
-          if (rate > bestRate) [bestRate, settled] = [rate, round];
-          return rate;
-        },
-      },
-      INGEST_ROUNDS,
-    );
-    return { rates, settled };
-  } finally {
-    await host.stop();
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // gone already
   }
+  return [pid, ...children];
+}
+
+/**
+ * A host on the store against the ceiling, in alternating rounds of the same posts, the host timed until its user
+ * file has caught up.
+ */
+async function ingestAgainstCeiling(
+  host: { origin: string },
+  dataDir: string,
+  anchorOrigin: string,
+): Promise<MeasuredIngest> {
+  let settled: Settled = { backlog: 0, ms: 0 };
+  let bestRate = 0;
+  let bodies: string[] = [];
+  const load = () => ({
+    batches: bodies,
+    events: INGEST_EVENTS,
+    clients: INGEST_CLIENTS,
+    threads: INGEST_THREADS,
+  });
+  const rates = await alternating(
+    {
+      anchor: () => {
+        // Each round's posts are new to the store, and the same for the host and its ceiling.
+        bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
+        return ingest(anchorOrigin, load());
+      },
+      host: async () => {
+        let round: Settled = { backlog: 0, ms: 0 };
+        const rate = await ingest(host.origin, load(), async () => {
+          round = await moverSettled(dataDir);
+        });
+        if (rate > bestRate) [bestRate, settled] = [rate, round];
+        return rate;
+      },
+    },
+    INGEST_ROUNDS,
+  );
+  return { rates, settled };
 }
 
 export async function benchCollector(report: Report): Promise<void> {
@@ -202,10 +216,24 @@ export async function benchCollector(report: Report): Promise<void> {
   mkdirSync(anchorDir, { recursive: true });
   const anchor = await startAnchor('sqlite', join(anchorDir, 'raw.sqlite'));
   let many: MeasuredIngest;
+  let manyPeak = 0;
   let one: MeasuredIngest;
+  // The console's pages and the long listing after on the host of one process, whose peak memory is then the
+  // host's under both.
+  let host: Awaited<ReturnType<typeof hostOn>> | undefined;
   try {
-    many = await ingestAgainstCeiling(dataDir, anchor.origin, INGEST_PROCESSES);
-    one = await ingestAgainstCeiling(dataDir, anchor.origin, 1);
+    const several = await hostOn(dataDir, INGEST_PROCESSES);
+    try {
+      many = await ingestAgainstCeiling(several, dataDir, anchor.origin);
+      manyPeak = Math.max(...hostPids(several.pid).map(peakMemoryMiB));
+    } finally {
+      await several.stop();
+    }
+    host = await hostOn(dataDir, 1);
+    one = await ingestAgainstCeiling(host, dataDir, anchor.origin);
+  } catch (error) {
+    await host?.stop();
+    throw error;
   } finally {
     await anchor.stop();
     rmSync(anchorDir, { recursive: true, force: true });
@@ -236,6 +264,12 @@ export async function benchCollector(report: Report): Promise<void> {
     '>= 0.9×',
     atLeast(0.9),
   );
+  report.info(
+    GROUP,
+    `host of ${INGEST_PROCESSES} processes, peak memory of its largest (VmHWM)`,
+    manyPeak,
+    'MiB',
+  );
   report.info(GROUP, 'ingestion, host of 1 process', one.rates.host ?? 0, 'events/s');
   report.info(
     GROUP,
@@ -244,8 +278,6 @@ export async function benchCollector(report: Report): Promise<void> {
     '×',
   );
 
-  // The console's pages and the long listing on a host of one process, whose peak memory is the host's.
-  const host = await startHost({ dataDir, env: { OPERATOR_TOKEN: TOKEN }, timeoutMs: 120_000 });
   let stopped = false;
   try {
     const overview = await worstOf(`${host.origin}/admin/api/summary?days=30`);
