@@ -169,27 +169,12 @@ export function dayOf(at: number): string {
 }
 
 /**
- * `dayOf` without its cache. Like `dayRange`, it uses nothing from around it (no closure, no helper), so a thread
- * started from source text can run it as its own.
+ * `dayOf` without its cache. It uses nothing from around it (no closure, no helper), so a thread started from
+ * source text can run it as its own.
  */
 export function calendarDay(at: number): string {
   const d = new Date(Math.floor(at / 900_000) * 900_000);
   return Number.isNaN(d.getTime())
     ? '0000-00-00' // a device clock beyond what a date can hold
     : `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/**
- * The moments that share `at`'s day, as [start, end) in milliseconds: from that day's local midnight to the
- * next. Undefined for a moment beyond what a date can hold (its day is "0000-00-00").
- */
-export function dayRange(at: number): [number, number] | undefined {
-  const d = new Date(Math.floor(at / 900_000) * 900_000);
-  if (Number.isNaN(d.getTime())) return undefined;
-  const start = new Date(0);
-  start.setFullYear(d.getFullYear(), d.getMonth(), d.getDate());
-  start.setHours(0, 0, 0, 0);
-  const end = new Date(start.getTime());
-  end.setDate(end.getDate() + 1);
-  return [start.getTime(), end.getTime()];
 }

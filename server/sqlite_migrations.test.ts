@@ -121,15 +121,16 @@ describe('the step that finds rewarded closes by device', () => {
 
 describe("the latest layout, for a user's page on a large file", () => {
   // Whatever a page reads must come from one key range of the user file: a read of a table page per event is a
-  // random disk read per event once the file is out of the cache.
+  // random disk read per event once the file is out of the cache. The range is in arrival order; the page sorts
+  // all it read by time.
   it.each([
     [
       "the user's own events",
-      "SELECT seq, id, params, at FROM users.user_events WHERE user = '42' ORDER BY at, seq",
+      "SELECT seq, id, params, at FROM users.user_events WHERE user = '42' ORDER BY seq",
     ],
     [
       "the rewarded closes of the user's devices",
-      "SELECT seq, params, at FROM users.device_closes WHERE device = 'd1' ORDER BY at, seq",
+      "SELECT seq, params, at FROM users.device_closes WHERE device = 'd1' ORDER BY seq",
     ],
   ])('reads %s from one key range of the user file', (_what, query) => {
     migrateSqlite(db);

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { calendarDay, dayRange } from './event_store';
-import { COUNTED_IN_LOG, countNewUsers, SEEN_BEYOND_DATES, SEEN_ON_DAY } from './sqlite_user_file';
+import { calendarDay } from './event_store';
+import { COUNTED_IN_LOG, countNewUsers, SEE_ON_DAY } from './sqlite_user_file';
 
 /** The most events moved in one transaction: a long backlog is moved in turns, so a stop is never long waited for. */
 export const MOVE_ROWS = 5_000;
@@ -15,13 +15,12 @@ export const MOVE_GAP_MS = 50;
 /** How long the mover waits after a move that failed (a full disk) before it tries again. */
 export const MOVE_RETRY_MS = 1_000;
 
-// Plain JavaScript run from a string, as the checkpoint thread is: the host is bundled into one file. The three
+// Plain JavaScript run from a string, as the checkpoint thread is: the host is bundled into one file. The two
 // helpers it shares with the store come as their own source text.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const calendarDay = ${calendarDay.toString()};
-const dayRange = ${dayRange.toString()};
 const countNewUsers = ${countNewUsers.toString()};
 const users = new Database(workerData.users, { fileMustExist: true });
 users.pragma('synchronous = NORMAL');
@@ -36,17 +35,16 @@ const q = {
   setWatermark: users.prepare('UPDATE watermark SET seq = ?'),
   rows: log.prepare('SELECT seq, id, params, at, user, device FROM events WHERE seq > ? ORDER BY seq LIMIT ?'),
   countedTo: log.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-  seenOnDay: users.prepare(workerData.seenOnDay).pluck(),
-  seenBeyondDates: users.prepare(workerData.seenBeyondDates).pluck(),
-  insertEvent: users.prepare('INSERT INTO user_events (user, at, seq, id, params) VALUES (?, ?, ?, ?, ?)'),
-  insertClose: users.prepare('INSERT INTO device_closes (device, at, seq, params) VALUES (?, ?, ?, ?)'),
+  seeOnDay: users.prepare(workerData.seeOnDay),
+  insertEvent: users.prepare('INSERT INTO user_events (user, seq, at, id, params) VALUES (?, ?, ?, ?, ?)'),
+  insertClose: users.prepare('INSERT INTO device_closes (device, seq, at, params) VALUES (?, ?, ?, ?)'),
   insertDevice: users.prepare('INSERT OR IGNORE INTO user_devices (user, device) VALUES (?, ?)'),
   addUsers: users.prepare(
     'INSERT INTO daily_users (day, users) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET users = users + excluded.users',
   ),
 };
-const seenOnDay = (user, range) =>
-  (range ? q.seenOnDay.get({ user, start: range[0], end: range[1] }) : q.seenBeyondDates.get({ user })) !== undefined;
+// Seen before when the file knew that day of theirs already; it knows it from now on.
+const seenOnDay = (user, day) => q.seeOnDay.run(user, day).changes === 0;
 const compare = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 // Under the file's write lock from its first statement: a second mover on the same file waits here, then starts
 // from the watermark this one left.
@@ -55,14 +53,14 @@ const move = users.transaction(() => {
   const rows = q.rows.all(after, workerData.rows);
   if (rows.length === 0) return { seq: after, moved: 0 };
   const counts = new Map();
-  countNewUsers(rows, Number(q.countedTo.get(workerData.countedIn) ?? 0), seenOnDay, calendarDay, dayRange, counts);
+  countNewUsers(rows, Number(q.countedTo.get(workerData.countedIn) ?? 0), seenOnDay, calendarDay, counts);
   // In the order of the file's keys: each user's new events go in together, onto the pages they share.
   const own = rows.filter((r) => r.user !== null);
-  own.sort((a, b) => compare(a.user, b.user) || a.at - b.at || a.seq - b.seq);
-  for (const r of own) q.insertEvent.run(r.user, r.at, r.seq, r.id, r.params);
+  own.sort((a, b) => compare(a.user, b.user) || a.seq - b.seq);
+  for (const r of own) q.insertEvent.run(r.user, r.seq, r.at, r.id, r.params);
   const closes = rows.filter((r) => r.id === 'rv_close' && r.device !== null);
-  closes.sort((a, b) => compare(a.device, b.device) || a.at - b.at || a.seq - b.seq);
-  for (const r of closes) q.insertClose.run(r.device, r.at, r.seq, r.params);
+  closes.sort((a, b) => compare(a.device, b.device) || a.seq - b.seq);
+  for (const r of closes) q.insertClose.run(r.device, r.seq, r.at, r.params);
   const pairs = new Set();
   for (const r of own) if (r.device !== null) pairs.add(r.user + '\\n' + r.device);
   for (const pair of [...pairs].sort()) {
@@ -179,8 +177,7 @@ export function startMover(
     log: logFile,
     users: usersFile,
     countedIn: COUNTED_IN_LOG,
-    seenOnDay: SEEN_ON_DAY,
-    seenBeyondDates: SEEN_BEYOND_DATES,
+    seeOnDay: SEE_ON_DAY,
     rows: options.rows ?? MOVE_ROWS,
     restMs: options.restMs ?? MOVE_REST_MS,
     gapMs: options.gapMs ?? MOVE_GAP_MS,

@@ -10,7 +10,6 @@ import {
   type ClaimFilter,
   type DaySummary,
   dayOf,
-  dayRange,
   type EventStore,
   isPlainObject,
   type ListFilter,
@@ -40,7 +39,6 @@ import {
   countNewUsers,
   fillUserFile,
   type LogRow,
-  SEEN_BEYOND_DATES,
   SEEN_ON_DAY,
   USER_FILE,
   USERS,
@@ -171,8 +169,8 @@ export class SqliteStore implements EventStore {
           SQLITE_MIGRATIONS.filter((step) => step.version <= LAST_COVERED_STEP),
         );
       }
-      attachUserFile(this.db, this.usersFile);
-      fillUserFile(this.db, Math.max(version, LAST_COVERED_STEP));
+      const fresh = attachUserFile(this.db, this.usersFile);
+      fillUserFile(this.db, Math.max(version, LAST_COVERED_STEP), fresh);
       // Steps just taken (a new file's too) leave their pages in the write-ahead log, counted on the disk twice
       // until it is folded back.
       if (migrateSqlite(this.db) !== version) this.db.pragma('main.wal_checkpoint(TRUNCATE)');
@@ -206,7 +204,6 @@ export class SqliteStore implements EventStore {
         'SELECT seq, user, at FROM events WHERE seq > ? AND user IS NOT NULL ORDER BY seq',
       ),
       seenOnDay: db.prepare(SEEN_ON_DAY).pluck(),
-      seenBeyondDates: db.prepare(SEEN_BEYOND_DATES).pluck(),
       adDays: db.prepare(`SELECT day, placement, source, currency, requests, fills, wins, impressions, revenue
         FROM ad_daily WHERE day >= ? AND day <= ? ORDER BY day, placement, source, currency`),
       maxSeq: db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM events').pluck(),
@@ -264,13 +261,6 @@ export class SqliteStore implements EventStore {
       }
     }
     this.legacyImportError = importError;
-  }
-
-  private seenOnDay(user: string, range: [number, number] | undefined): boolean {
-    const hit = range
-      ? this.stmt.seenOnDay.get({ user, start: range[0], end: range[1] })
-      : this.stmt.seenBeyondDates.get({ user });
-    return hit !== undefined;
   }
 
   private movedTo(seq: number): void {
@@ -415,9 +405,8 @@ export class SqliteStore implements EventStore {
       countNewUsers(
         this.stmt.tailUsers.all(moved) as LogRow[],
         Number(this.stmt.countedInLog.get(COUNTED_IN_LOG) ?? 0),
-        (user, range) => this.seenOnDay(user, range),
+        (user, day) => this.stmt.seenOnDay.get(user, day) !== undefined,
         dayOf,
-        dayRange,
         counts,
       );
       for (const day of days) day.users += counts.get(day.day) ?? 0;

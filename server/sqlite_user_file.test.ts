@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,6 +15,7 @@ import { all } from './test_support';
 
 const AT = Date.UTC(2026, 5, 1, 4);
 const HOUR = 3_600_000;
+const DAY0 = dayOf(AT - 24 * HOUR);
 const DAY1 = dayOf(AT);
 const DAY2 = dayOf(AT + 24 * HOUR);
 /** Device clocks beyond what a date can hold: all of them one day, "0000-00-00". */
@@ -44,8 +45,23 @@ const LATE = [
   close('d9', AT + 8), // nobody's
   opened('42', 'd1', BEYOND + 1), // seen beyond the dates already
   opened('8', 'd8', -BEYOND),
+  // Posted late (an offline queue, a clock behind): before events of theirs already in the file.
+  opened('42', 'd1', AT - 1), // on a day seen already
+  opened('42', 'd1', AT - 24 * HOUR), // on a day not seen yet
 ];
-const PAGE_OF_42 = [AT, AT + 1, AT + 2, AT + 4, AT + 5, AT + 7, AT + 24 * HOUR, BEYOND, BEYOND + 1];
+const PAGE_OF_42 = [
+  AT - 24 * HOUR,
+  AT - 1,
+  AT,
+  AT + 1,
+  AT + 2,
+  AT + 4,
+  AT + 5,
+  AT + 7,
+  AT + 24 * HOUR,
+  BEYOND,
+  BEYOND + 1,
+];
 
 let dir: string;
 const open: SqliteStore[] = [];
@@ -72,6 +88,7 @@ const EXPECTED = {
   page: PAGE_OF_42,
   users: [
     ['0000-00-00', 2],
+    [DAY0, 1],
     [DAY1, 3],
     [DAY2, 1],
   ],
@@ -125,7 +142,7 @@ describe("a user's page and the day's users", () => {
     // And the same once the mover has carried on from there.
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
-    expect(userFileRows()).toEqual({ events: 9, closes: 4, watermark: 13 });
+    expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15 });
   });
 });
 
@@ -184,7 +201,75 @@ describe('a user file that is lost', () => {
     expect(await answers(store)).toEqual(EXPECTED);
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
-    expect(userFileRows()).toEqual({ events: 9, closes: 4, watermark: 13 });
+    expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15 });
+  });
+});
+
+/** Every row of the user file, table by table, in a fixed order. */
+function userFileDump(): Record<string, unknown[]> {
+  const db = new Database(join(dir, 'users.sqlite'), { readonly: true });
+  try {
+    const tables = ['user_events', 'device_closes', 'user_devices', 'user_days', 'daily_users', 'watermark'];
+    return Object.fromEntries(
+      tables.map((t) => [
+        t,
+        (db.prepare(`SELECT * FROM ${t}`).raw().all() as unknown[][])
+          .map((row) => JSON.stringify(row))
+          .sort(),
+      ]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('a user file at the layout before', () => {
+  /** That layout: each user's events in time order, the days a user was seen found from them. */
+  const OLD_LAYOUT = `
+CREATE TABLE user_events (user TEXT NOT NULL, at REAL NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL,
+  params TEXT NOT NULL, PRIMARY KEY (user, at, seq)) WITHOUT ROWID;
+CREATE TABLE device_closes (device TEXT NOT NULL, at REAL NOT NULL, seq INTEGER NOT NULL, params TEXT NOT NULL,
+  PRIMARY KEY (device, at, seq)) WITHOUT ROWID;
+CREATE TABLE user_devices (user TEXT NOT NULL, device TEXT NOT NULL, PRIMARY KEY (user, device)) WITHOUT ROWID;
+CREATE TABLE daily_users (day TEXT PRIMARY KEY, users INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE watermark (seq INTEGER NOT NULL);
+PRAGMA user_version = 1;`;
+
+  it.each([
+    ['moved to the end', 15],
+    ['moved halfway', 5],
+    ['with nothing moved', 0],
+  ])('is made again from the log when %s, as its mover would have made it', async (_state, mark) => {
+    const first = openStore();
+    await first.append(EARLY);
+    await first.append(LATE);
+    await first.caughtUp();
+    await first.close();
+    open.splice(0);
+    const moved = userFileDump();
+    // What the file at that layout held up to its watermark, day users and all.
+    const users = join(dir, 'users.sqlite');
+    const old = new Database(join(dir, 'old.sqlite'));
+    old.exec(OLD_LAYOUT);
+    old.prepare('ATTACH ? AS moved').run(users);
+    old.exec(`INSERT INTO user_events SELECT user, at, seq, id, params FROM moved.user_events WHERE seq <= ${mark};
+      INSERT INTO device_closes SELECT device, at, seq, params FROM moved.device_closes WHERE seq <= ${mark};
+      INSERT INTO user_devices SELECT * FROM moved.user_devices;
+      INSERT INTO daily_users SELECT * FROM moved.daily_users;
+      INSERT INTO watermark VALUES (${mark});`);
+    old.exec('DETACH moved');
+    old.close();
+    for (const end of ['', '-wal', '-shm']) rmSync(`${users}${end}`, { force: true });
+    renameSync(join(dir, 'old.sqlite'), users);
+
+    const store = openStore();
+    // Filled whole as it was opened: nothing is left for the mover.
+    expect(userFileDump()).toEqual(moved);
+    expect(await answers(store)).toEqual(EXPECTED);
+    await store.append([opened('42', 'd1', AT + 9), opened('9', 'd9', AT + 9)]);
+    await store.caughtUp();
+    // Counted on from there: 42 was seen that day already, 9 was not.
+    expect((await store.days(DAY1, DAY1)).map((d) => d.users)).toEqual([4]);
   });
 });
 

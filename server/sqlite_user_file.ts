@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type Database from 'better-sqlite3';
+import { dayOf } from './event_store';
 
 // The SQLite store's second file: every event that names a user, kept together per user, and every rewarded close
 // kept together per device, so that a user's page reads a few neighbouring pages of it. All of it is derived from
@@ -14,27 +15,36 @@ export const USERS = 'users';
  * The file's layout. Being derived, it has no steps: a file at another layout is emptied and filled again from the
  * log.
  */
-const LAYOUT_VERSION = 1;
+const LAYOUT_VERSION = 2;
+// Each user's events and each device's closes in arrival order: a post's events go on at the end of their user's
+// range, on the one page that ends it, however its device's clock put their times among the user's earlier ones.
+// A user's page sorts what it reads by time anyway. Which days a user has been seen on is a table of its own, as
+// the day's users are counted by it, one small row per user and day.
 const LAYOUT = `
 CREATE TABLE users.user_events (
   user TEXT NOT NULL,
-  at REAL NOT NULL,
   seq INTEGER NOT NULL,
+  at REAL NOT NULL,
   id TEXT NOT NULL,
   params TEXT NOT NULL,
-  PRIMARY KEY (user, at, seq)
+  PRIMARY KEY (user, seq)
 ) WITHOUT ROWID;
 CREATE TABLE users.device_closes (
   device TEXT NOT NULL,
-  at REAL NOT NULL,
   seq INTEGER NOT NULL,
+  at REAL NOT NULL,
   params TEXT NOT NULL,
-  PRIMARY KEY (device, at, seq)
+  PRIMARY KEY (device, seq)
 ) WITHOUT ROWID;
 CREATE TABLE users.user_devices (
   user TEXT NOT NULL,
   device TEXT NOT NULL,
   PRIMARY KEY (user, device)
+) WITHOUT ROWID;
+CREATE TABLE users.user_days (
+  user TEXT NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (user, day)
 ) WITHOUT ROWID;
 CREATE TABLE users.daily_users (
   day TEXT PRIMARY KEY,
@@ -53,9 +63,10 @@ export const COUNTED_IN_LOG = 'users_counted_to';
 
 /**
  * Attaches the user file at `path` to the log's connection, laying it out when it is new and making it anew when it
- * is not a database or has another layout. Runs before anything else on the connection.
+ * is not a database or has another layout. Runs before anything else on the connection. True when this call laid
+ * the file out: it holds nothing yet.
  */
-export function attachUserFile(db: Database.Database, path: string): void {
+export function attachUserFile(db: Database.Database, path: string): boolean {
   const attach = () => {
     db.prepare(`ATTACH ? AS ${USERS}`).run(path);
     db.pragma(`${USERS}.journal_mode = WAL`);
@@ -66,7 +77,7 @@ export function attachUserFile(db: Database.Database, path: string): void {
   };
   try {
     attach();
-    layOut(db);
+    return layOut(db);
   } catch (error) {
     if (!isUnreadable(error)) throw error;
     // Nothing in it is not also in the log.
@@ -74,7 +85,7 @@ export function attachUserFile(db: Database.Database, path: string): void {
     if (attached) db.exec(`DETACH ${USERS}`);
     for (const end of ['', '-wal', '-shm']) rmSync(`${path}${end}`, { force: true });
     attach();
-    layOut(db);
+    return layOut(db);
   }
 }
 
@@ -83,59 +94,89 @@ function isUnreadable(error: unknown): boolean {
   return code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
 }
 
-function layOut(db: Database.Database): void {
+function layOut(db: Database.Database): boolean {
   const version = () => db.pragma(`${USERS}.user_version`, { simple: true }) as number;
   // Asked before any lock is taken: another host's mover may hold the file's for a while, and a file laid out
   // already needs nothing of it.
-  if (version() === LAYOUT_VERSION) return;
-  db.transaction(() => {
-    const found = version();
-    if (found === LAYOUT_VERSION) return;
-    if (found !== 0) {
-      const tables = db
-        .prepare(`SELECT name FROM ${USERS}.sqlite_master WHERE type = 'table'`)
-        .pluck()
-        .all() as string[];
-      for (const table of tables) db.exec(`DROP TABLE ${USERS}."${table.replaceAll('"', '""')}"`);
-    }
-    db.exec(LAYOUT);
-  }).immediate();
+  if (version() === LAYOUT_VERSION) return false;
+  const laidOut = db
+    .transaction(() => {
+      const found = version();
+      if (found === LAYOUT_VERSION) return false;
+      if (found !== 0) {
+        const tables = db
+          .prepare(`SELECT name FROM ${USERS}.sqlite_master WHERE type = 'table'`)
+          .pluck()
+          .all() as string[];
+        for (const table of tables) db.exec(`DROP TABLE ${USERS}."${table.replaceAll('"', '""')}"`);
+      }
+      db.exec(LAYOUT);
+      return true;
+    })
+    .immediate();
   db.pragma(`${USERS}.wal_checkpoint(TRUNCATE)`);
+  return laidOut;
 }
 
 /**
- * Moves into the user file, in one sorted pass, the events its watermark has not reached whose users the log's own
- * figures already counted: all of them on a log still at `logVersion` 8 (its covering indexes give the order
- * without a sort), up to the mark the next step leaves after. Later events are the mover's, which counts their day
- * users too.
+ * Fills the user file, in one sorted pass, with the events its watermark has not reached: those whose users the
+ * log's own figures already counted (all of them on a log still at `logVersion` 8, which counted every one), and,
+ * in a file just laid out (`fresh`), all the rest too, counting their day users as the mover would have. Later
+ * events are the mover's.
  */
-export function fillUserFile(db: Database.Database, logVersion: number): void {
+export function fillUserFile(db: Database.Database, logVersion: number, fresh: boolean): void {
   const covered = logVersion === 8;
-  const range = () => ({
-    after: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck().get() as number,
-    upTo: covered
-      ? (db.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck().get() as number)
-      : Number(db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(COUNTED_IN_LOG) ?? 0),
-  });
+  const countedTo = () =>
+    Number(db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(COUNTED_IN_LOG) ?? 0);
+  const range = () => {
+    const last = db.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck().get() as number;
+    const counted = covered ? last : countedTo();
+    return {
+      after: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck().get() as number,
+      upTo: fresh ? last : counted,
+      counted,
+    };
+  };
   // Nearly always nothing to do: found out without the lock that another host's mover may hold for a while.
   const first = range();
   if (first.upTo <= first.after) return;
+  db.function('calendar_day', { deterministic: true }, dayOf);
   const filled = db.transaction(() => {
     // A write first, so that another host filling the same file waits for this one and then finds nothing to do.
     db.prepare(`UPDATE ${USERS}.watermark SET seq = seq`).run();
-    const { after, upTo } = range();
+    const { after, upTo, counted } = range();
     if (upTo <= after) return false;
-    const own = covered ? 'INDEXED BY events_of_user' : '';
-    const closes = covered ? 'INDEXED BY events_rewarded_of_device' : '';
-    db.prepare(`INSERT INTO ${USERS}.user_events (user, at, seq, id, params)
-      SELECT user, at, seq, id, params FROM events ${own}
-      WHERE user IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY user, at, seq`).run({ after, upTo });
-    db.prepare(`INSERT INTO ${USERS}.device_closes (device, at, seq, params)
-      SELECT device, at, seq, params FROM events ${closes}
-      WHERE id = 'rv_close' AND device IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY device, at, seq`).run(
-      { after, upTo },
+    const span = { after, upTo, counted };
+    db.prepare(`INSERT INTO ${USERS}.user_events (user, seq, at, id, params)
+      SELECT user, seq, at, id, params FROM events
+      WHERE user IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY user, seq`).run(span);
+    db.prepare(`INSERT INTO ${USERS}.device_closes (device, seq, at, params)
+      SELECT device, seq, at, params FROM events
+      WHERE id = 'rv_close' AND device IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY device, seq`).run(
+      span,
     );
-    // The devices of these events' users are in the log's own table of them, written as they came in.
+    // The devices of the counted events' users are in the log's own table of them, written as they came in.
+    db.prepare(`INSERT OR IGNORE INTO ${USERS}.user_devices (user, device)
+      SELECT DISTINCT user, device FROM events
+      WHERE user IS NOT NULL AND device IS NOT NULL AND seq > max(@after, @counted) AND seq <= @upTo
+      ORDER BY user, device`).run(span);
+    // A user counts on a day at their first event of it, unless the log counted that one (or the file holds an
+    // earlier one).
+    db.exec(`CREATE TEMP TABLE first_days (user TEXT NOT NULL, day TEXT NOT NULL, first INTEGER NOT NULL,
+      PRIMARY KEY (user, day)) WITHOUT ROWID`);
+    try {
+      db.prepare(`INSERT INTO temp.first_days (user, day, first)
+        SELECT user, calendar_day(at), min(seq) FROM events
+        WHERE user IS NOT NULL AND seq > @after AND seq <= @upTo GROUP BY 1, 2`).run(span);
+      db.prepare(`INSERT INTO ${USERS}.daily_users (day, users)
+        SELECT day, count(*) FROM temp.first_days f
+        WHERE first > @counted AND NOT EXISTS (SELECT 1 FROM ${USERS}.user_days d WHERE d.user = f.user AND d.day = f.day)
+        GROUP BY day
+        ON CONFLICT (day) DO UPDATE SET users = users + excluded.users`).run({ counted });
+      db.exec(`INSERT OR IGNORE INTO ${USERS}.user_days (user, day) SELECT user, day FROM temp.first_days`);
+    } finally {
+      db.exec('DROP TABLE temp.first_days');
+    }
     db.prepare(`UPDATE ${USERS}.watermark SET seq = ?`).run(upTo);
     return true;
   })();
@@ -152,29 +193,29 @@ export interface LogRow {
 
 /**
  * Adds to `counts` each day's users first seen in `rows` (in arrival order): a user counts on a day when no earlier
- * event of theirs lies in that day (`seenOnDay` asks about the events before `rows`). Events up to `countedTo` were
- * counted by the log itself. It uses nothing from around it, so the mover's thread runs it from its source text.
+ * event of theirs lies in that day. `seenOnDay` tells whether one of the events before `rows` did (a mover also
+ * records the day there); it is asked once per user and day of `rows`. Events up to `countedTo` were counted by the
+ * log itself. It uses nothing from around it, so the mover's thread runs it from its source text.
  */
 export function countNewUsers(
   rows: readonly LogRow[],
   countedTo: number,
-  seenOnDay: (user: string, range: [number, number] | undefined) => boolean,
+  seenOnDay: (user: string, day: string) => boolean,
   dayOf: (at: number) => string,
-  rangeOf: (at: number) => [number, number] | undefined,
   counts: Map<string, number>,
 ): void {
   const seen = new Set<string>();
   for (const row of rows) {
-    if (row.user === null || row.seq <= countedTo) continue;
+    if (row.user === null) continue;
     const day = dayOf(row.at);
     const key = `${day}\n${row.user}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    if (!seenOnDay(row.user, rangeOf(row.at))) counts.set(day, (counts.get(day) ?? 0) + 1);
+    if (!seenOnDay(row.user, day) && row.seq > countedTo) counts.set(day, (counts.get(day) ?? 0) + 1);
   }
 }
 
-/** Whether `user` has an event in `range` (a day, or beyond what a date can hold when undefined) in the file. */
-export const SEEN_ON_DAY = `SELECT 1 FROM user_events WHERE user = @user AND at >= @start AND at < @end LIMIT 1`;
-export const SEEN_BEYOND_DATES = `SELECT 1 FROM user_events WHERE user = @user AND (at < -8.64e15 OR at > 8.64e15)
-  LIMIT 1`;
+/** Whether `user` has an event on `day` in the file. */
+export const SEEN_ON_DAY = 'SELECT 1 FROM user_days WHERE user = ? AND day = ?';
+/** Records that `user` has an event on `day`; changes nothing when the file knew it already. */
+export const SEE_ON_DAY = 'INSERT OR IGNORE INTO user_days (user, day) VALUES (?, ?)';
