@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -71,4 +71,60 @@ describe('the mover thread', () => {
     expect(check.prepare('SELECT count(*) FROM user_events').pluck().get()).toBe(30);
     check.close();
   });
+
+  // No checkpoint thread beside it, as when one cannot keep up: with no limit the log keeps every page the moves
+  // wrote, which is the fault; with one it is cut back whenever it passes it.
+  it.each([
+    ['no limit', Number.POSITIVE_INFINITY, (bytes: number) => expect(bytes).toBeGreaterThan(8 << 20)],
+    ['a limit of 256 KiB', 256 << 10, (bytes: number) => expect(bytes).toBeLessThan(4 << 20)],
+  ])(
+    'moving a long backlog back to back, with %s, its write-ahead log stays at the size expected',
+    async (_name, limit, expectBytes) => {
+      const store = new SqliteStore(dir);
+      // Many users, each of whose events lands on their own pages: every move writes a page or more per user.
+      await store.append(
+        Array.from({ length: 12_000 }, (_, i) => ({
+          id: 'test_p',
+          params: { qt707: `${1000 + (i % 300)}_d${i % 300}_192.0.2.7_0.0_6_6.0` },
+          at: Date.UTC(2026, 5, 1) + i,
+        })),
+      );
+      await store.close();
+      const log = join(dir, 'events.sqlite');
+      const users = join(dir, 'users.sqlite');
+      rmSync(users);
+      const db = new Database(log);
+      attachUserFile(db, users);
+      db.close();
+      let done: () => void = () => {};
+      const caughtUp = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      // Measured while the thread holds the file open: its connection's close folds the log back anyway.
+      let largest = 0;
+      const mover = startMover(
+        log,
+        users,
+        {
+          moved: (seq) => {
+            largest = Math.max(largest, statSync(`${users}-wal`).size);
+            if (seq === 12_000) done();
+          },
+          failed: () => {},
+          recovered: () => {},
+          died: () => {},
+        },
+        { rows: 200, gapMs: 0, walLimitBytes: limit },
+      );
+      try {
+        await caughtUp;
+      } finally {
+        await mover.stop();
+      }
+      expectBytes(largest);
+      const check = new Database(users, { readonly: true });
+      expect(check.prepare('SELECT count(*) FROM user_events').pluck().get()).toBe(12_000);
+      check.close();
+    },
+  );
 });

@@ -14,11 +14,18 @@ export const MOVE_REST_MS = 200;
 export const MOVE_GAP_MS = 50;
 /** How long the mover waits after a move that failed (a full disk) before it tries again. */
 export const MOVE_RETRY_MS = 1_000;
+/**
+ * The most the user file's write-ahead log may hold before the mover folds it back itself. A backlog moved back to
+ * back never leaves the checkpoint thread a moment in which the log could start again from its beginning, so it
+ * would grow by a page or so for every event moved: tens of gigabytes over a store's first fill.
+ */
+export const MOVE_WAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 // Plain JavaScript run from a string, as the checkpoint thread is: the host is bundled into one file. The two
 // helpers it shares with the store come as their own source text.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const calendarDay = ${calendarDay.toString()};
 const countNewUsers = ${countNewUsers.toString()};
@@ -72,6 +79,13 @@ const move = users.transaction(() => {
   q.setWatermark.run(last);
   return { seq: last, moved: rows.length };
 });
+const walBytes = () => {
+  try {
+    return statSync(workerData.users + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 let timer;
 let soon = false;
 let lastMove = 0;
@@ -98,6 +112,14 @@ function work() {
   if (failing) {
     failing = false;
     parentPort.postMessage({ recovered: true });
+  }
+  if (result.moved > 0 && walBytes() > workerData.walLimit) {
+    try {
+      // Whole, and the log cut back: what the checkpoint thread has copied already is not copied again.
+      users.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Busy: the next move tries again.
+    }
   }
   parentPort.postMessage({ moved: result.seq });
   if (result.moved === workerData.rows) wake(true);
@@ -158,6 +180,7 @@ export interface MoverOptions {
   gapMs?: number;
   retryMs?: number;
   restartMs?: number;
+  walLimitBytes?: number;
 }
 
 /**
@@ -182,6 +205,7 @@ export function startMover(
     restMs: options.restMs ?? MOVE_REST_MS,
     gapMs: options.gapMs ?? MOVE_GAP_MS,
     retryMs: options.retryMs ?? MOVE_RETRY_MS,
+    walLimit: options.walLimitBytes ?? MOVE_WAL_LIMIT_BYTES,
   };
   let stopped = false;
   /** Told again to a thread started anew. */
