@@ -78,21 +78,24 @@ interface Settled {
   ms: number;
 }
 
-/** Waits, from outside the host, until the store's mover has moved every event of the log into the user file. */
+/** Waits, from outside the host, until the store's movers have moved every event of the log into their files. */
 async function moverSettled(dataDir: string): Promise<Settled> {
   const log = new Database(join(dataDir, 'events.sqlite'), { readonly: true, fileMustExist: true });
-  const users = new Database(join(dataDir, 'users.sqlite'), { readonly: true, fileMustExist: true });
+  const derived = ['users.sqlite', 'closes.sqlite'].map(
+    (file) => new Database(join(dataDir, file), { readonly: true, fileMustExist: true }),
+  );
   try {
     const last = log.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck();
-    const moved = users.prepare('SELECT seq FROM watermark').pluck();
+    const marks = derived.map((db) => db.prepare('SELECT seq FROM watermark').pluck());
+    const moved = () => Math.min(...marks.map((mark) => mark.get() as number));
     const started = performance.now();
     const target = last.get() as number;
-    const backlog = target - (moved.get() as number);
-    while ((moved.get() as number) < target) await new Promise((resolve) => setTimeout(resolve, 5));
+    const backlog = target - moved();
+    while (moved() < target) await new Promise((resolve) => setTimeout(resolve, 5));
     return { backlog, ms: performance.now() - started };
   } finally {
     log.close();
-    users.close();
+    for (const db of derived) db.close();
   }
 }
 

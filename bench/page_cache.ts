@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Every file of the SQLite store in `dataDir`: the log and the user file, each with its write-ahead log. */
+/** Every file of the SQLite store in `dataDir`: the log and its derived files, each with its write-ahead log. */
 export function sqliteStoreFiles(dataDir: string): string[] {
-  return ['events.sqlite', 'users.sqlite'].flatMap((name) =>
+  return ['events.sqlite', 'users.sqlite', 'closes.sqlite'].flatMap((name) =>
     ['', '-wal', '-shm'].map((end) => join(dataDir, `${name}${end}`)),
   );
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayOf } from './event_store';
 import { migrateSqlite, NewerStoreError, SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite_migrations';
 import { SqliteStore } from './sqlite_store';
-import { attachUserFile } from './sqlite_user_file';
+import { attachClosesFile, attachUserFile } from './sqlite_user_file';
 import { all } from './test_support';
 
 let db: Database.Database;
@@ -130,15 +130,16 @@ describe("the latest layout, for a user's page on a large file", () => {
     ],
     [
       "the rewarded closes of the user's devices",
-      "SELECT seq, params, at FROM users.device_closes WHERE device = 'd1' ORDER BY seq",
+      "SELECT seq, params, at FROM closes.device_closes WHERE device = 'd1' ORDER BY seq",
     ],
   ])('reads %s from one key range of the user file', (_what, query) => {
     migrateSqlite(db);
     attachUserFile(db, ':memory:');
+    attachClosesFile(db, ':memory:');
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all() as { detail: string }[])
       .map((row) => row.detail)
       .join('\n');
-    expect(plan).toMatch(/SEARCH users\.\w+ USING PRIMARY KEY \((user|device)=\?\)/);
+    expect(plan).toMatch(/SEARCH (users|closes)\.\w+ USING PRIMARY KEY \((user|device)=\?\)/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 

@@ -29,7 +29,7 @@ const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const calendarDay = ${calendarDay.toString()};
 const countNewUsers = ${countNewUsers.toString()};
-const users = new Database(workerData.users, { fileMustExist: true });
+const users = new Database(workerData.file, { fileMustExist: true });
 users.pragma('synchronous = NORMAL');
 users.pragma('cache_size = -8192');
 // Its write-ahead log is folded back by a checkpoint thread of its own, as the log's is (a checkpoint in the move's
@@ -37,51 +37,72 @@ users.pragma('cache_size = -8192');
 users.pragma('wal_autocheckpoint = 0');
 users.pragma('journal_size_limit = 67108864');
 const log = new Database(workerData.log, { readonly: true, fileMustExist: true });
-const q = {
-  watermark: users.prepare('SELECT seq FROM watermark').pluck(),
-  setWatermark: users.prepare('UPDATE watermark SET seq = ?'),
-  rows: log.prepare('SELECT seq, id, params, at, user, device FROM events WHERE seq > ? ORDER BY seq LIMIT ?'),
-  countedTo: log.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-  seeOnDay: users.prepare(workerData.seeOnDay),
-  insertEvent: users.prepare('INSERT INTO user_events (user, seq, at, id, params) VALUES (?, ?, ?, ?, ?)'),
-  insertClose: users.prepare('INSERT INTO device_closes (device, seq, at, params) VALUES (?, ?, ?, ?)'),
-  insertDevice: users.prepare('INSERT OR IGNORE INTO user_devices (user, device) VALUES (?, ?)'),
-  addUsers: users.prepare(
-    'INSERT INTO daily_users (day, users) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET users = users + excluded.users',
-  ),
-};
-// Seen before when the file knew that day of theirs already; it knows it from now on.
-const seenOnDay = (user, day) => q.seeOnDay.run(user, day).changes === 0;
 const compare = (a, b) => (a < b ? -1 : a > b ? 1 : 0);
+const watermark = users.prepare('SELECT seq FROM watermark').pluck();
+const setWatermark = users.prepare('UPDATE watermark SET seq = ?');
+// Where a move of at most workerData.rows events of the log ends: all of them are committed, so none can come
+// into that span later.
+const moveEnd = log.prepare(
+  'SELECT max(seq) AS upTo, count(*) AS n FROM (SELECT seq FROM events WHERE seq > ? ORDER BY seq LIMIT ?)',
+);
+function usersMove() {
+  const q = {
+    rows: log.prepare(
+      'SELECT seq, id, params, at, user, device FROM events WHERE seq > ? AND seq <= ? AND user IS NOT NULL ORDER BY seq',
+    ),
+    countedTo: log.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+    seeOnDay: users.prepare(workerData.seeOnDay),
+    insertEvent: users.prepare('INSERT INTO user_events (user, seq, at, id, params) VALUES (?, ?, ?, ?, ?)'),
+    insertDevice: users.prepare('INSERT OR IGNORE INTO user_devices (user, device) VALUES (?, ?)'),
+    addUsers: users.prepare(
+      'INSERT INTO daily_users (day, users) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET users = users + excluded.users',
+    ),
+  };
+  // Seen before when the file knew that day of theirs already; it knows it from now on.
+  const seenOnDay = (user, day) => q.seeOnDay.run(user, day).changes === 0;
+  return (after, upTo) => {
+    const rows = q.rows.all(after, upTo);
+    const counts = new Map();
+    countNewUsers(rows, Number(q.countedTo.get(workerData.countedIn) ?? 0), seenOnDay, calendarDay, counts);
+    // In the order of the file's keys: each user's new events go in together, onto the pages they share.
+    const own = rows.slice().sort((a, b) => compare(a.user, b.user) || a.seq - b.seq);
+    for (const r of own) q.insertEvent.run(r.user, r.seq, r.at, r.id, r.params);
+    const pairs = new Set();
+    for (const r of own) if (r.device !== null) pairs.add(r.user + '\\n' + r.device);
+    for (const pair of [...pairs].sort()) {
+      const cut = pair.indexOf('\\n');
+      q.insertDevice.run(pair.slice(0, cut), pair.slice(cut + 1));
+    }
+    for (const [day, n] of counts) q.addUsers.run(day, n);
+  };
+}
+function closesMove() {
+  const q = {
+    rows: log.prepare(
+      "SELECT seq, params, at, device FROM events WHERE seq > ? AND seq <= ? AND id = 'rv_close' AND device IS NOT NULL ORDER BY seq",
+    ),
+    insertClose: users.prepare('INSERT INTO device_closes (device, seq, at, params) VALUES (?, ?, ?, ?)'),
+  };
+  return (after, upTo) => {
+    const closes = q.rows.all(after, upTo);
+    closes.sort((a, b) => compare(a.device, b.device) || a.seq - b.seq);
+    for (const r of closes) q.insertClose.run(r.device, r.seq, r.at, r.params);
+  };
+}
+const moveSpan = workerData.kind === 'closes' ? closesMove() : usersMove();
 // Under the file's write lock from its first statement: a second mover on the same file waits here, then starts
 // from the watermark this one left.
 const move = users.transaction(() => {
-  const after = q.watermark.get();
-  const rows = q.rows.all(after, workerData.rows);
-  if (rows.length === 0) return { seq: after, moved: 0 };
-  const counts = new Map();
-  countNewUsers(rows, Number(q.countedTo.get(workerData.countedIn) ?? 0), seenOnDay, calendarDay, counts);
-  // In the order of the file's keys: each user's new events go in together, onto the pages they share.
-  const own = rows.filter((r) => r.user !== null);
-  own.sort((a, b) => compare(a.user, b.user) || a.seq - b.seq);
-  for (const r of own) q.insertEvent.run(r.user, r.seq, r.at, r.id, r.params);
-  const closes = rows.filter((r) => r.id === 'rv_close' && r.device !== null);
-  closes.sort((a, b) => compare(a.device, b.device) || a.seq - b.seq);
-  for (const r of closes) q.insertClose.run(r.device, r.seq, r.at, r.params);
-  const pairs = new Set();
-  for (const r of own) if (r.device !== null) pairs.add(r.user + '\\n' + r.device);
-  for (const pair of [...pairs].sort()) {
-    const cut = pair.indexOf('\\n');
-    q.insertDevice.run(pair.slice(0, cut), pair.slice(cut + 1));
-  }
-  for (const [day, n] of counts) q.addUsers.run(day, n);
-  const last = rows[rows.length - 1].seq;
-  q.setWatermark.run(last);
-  return { seq: last, moved: rows.length };
+  const after = watermark.get();
+  const { upTo, n } = moveEnd.get(after, workerData.rows);
+  if (n === 0) return { seq: after, moved: 0 };
+  moveSpan(after, upTo);
+  setWatermark.run(upTo);
+  return { seq: upTo, moved: n };
 });
 const walBytes = () => {
   try {
-    return statSync(workerData.users + '-wal').size;
+    return statSync(workerData.file + '-wal').size;
   } catch {
     return 0;
   }
@@ -175,6 +196,8 @@ export interface Mover {
 }
 
 export interface MoverOptions {
+  /** Which file it moves into: the user file (the default) or the file of rewarded closes. */
+  kind?: 'users' | 'closes';
   rows?: number;
   restMs?: number;
   gapMs?: number;
@@ -184,13 +207,13 @@ export interface MoverOptions {
 }
 
 /**
- * Moves the events of the log `logFile` into the user file `usersFile` from a thread of its own, in user order,
- * past the file's watermark. A thread that dies is started again; reads stay whole meanwhile, as they read the
+ * Moves the events of the log `logFile` into the user file or the file of closes, `file`, from a thread of its
+ * own, in user (or device) order, past the file's watermark. A thread that dies is started again; reads stay whole meanwhile, as they read the
  * log past the watermark themselves.
  */
 export function startMover(
   logFile: string,
-  usersFile: string,
+  file: string,
   events: MoverEvents,
   options: MoverOptions = {},
 ): Mover {
@@ -198,7 +221,8 @@ export function startMover(
   const workerData = {
     driver,
     log: logFile,
-    users: usersFile,
+    file,
+    kind: options.kind ?? 'users',
     countedIn: COUNTED_IN_LOG,
     seeOnDay: SEE_ON_DAY,
     rows: options.rows ?? MOVE_ROWS,

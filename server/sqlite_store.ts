@@ -34,9 +34,13 @@ import {
 import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations';
 import { type Mover, startMover } from './sqlite_mover';
 import {
+  attachClosesFile,
   attachUserFile,
+  CLOSES,
+  CLOSES_FILE,
   COUNTED_IN_LOG,
   countNewUsers,
+  fillClosesFile,
   fillUserFile,
   type LogRow,
   SEEN_ON_DAY,
@@ -108,12 +112,13 @@ export interface SqliteStoreOptions {
 const WATERMARK_POLL_MS = 20;
 
 /**
- * The events in two SQLite files in the data folder. The log (events.sqlite) takes each event in arrival order,
+ * The events in SQLite files in the data folder. The log (events.sqlite) takes each event in arrival order,
  * with write-ahead logging and a full sync on every commit: an acknowledged batch is on disk before the answer
  * goes out, so neither a killed host nor a lost power supply takes it back. Batches that arrive together share one
  * commit, which is what keeps many small posts fast. Nothing on that path touches a structure per user, whose
- * pages lie all over a large file: a mover thread carries the events on into the user file (users.sqlite), in user
- * order, many at a time. What is per user is read from the user file up to its watermark and from the log past it.
+ * pages lie all over a large file: mover threads carry the events on into the user file (users.sqlite) and the
+ * file of closes (closes.sqlite), in user or device order, many at a time. What is per user is read from each up to
+ * its watermark and from the log past it.
  */
 export class SqliteStore implements EventStore {
   private readonly db: Database.Database;
@@ -132,10 +137,14 @@ export class SqliteStore implements EventStore {
   private prunedAt = 0;
   /** The threads of the process that writes the log; none in a store fed to another process's writer. */
   private readonly checkpointer: Checkpointer | undefined;
-  private readonly usersCheckpointer: Checkpointer | undefined;
+  private readonly derivedCheckpointers: Checkpointer[] = [];
   private readonly usersFile: string;
-  private readonly mover: Mover | undefined;
-  /** The user file's watermark as this host's mover last left it. */
+  private readonly closesFile: string;
+  /** The movers of the user file and of the file of closes. */
+  private readonly movers: Mover[] = [];
+  /** Each derived file's watermark as this host's mover last left it. */
+  private readonly movedIn = { users: 0, closes: 0 };
+  /** How far both derived files have come. */
   private moved = 0;
   private readonly waiting: { seq: number; done: () => void }[] = [];
 
@@ -151,6 +160,7 @@ export class SqliteStore implements EventStore {
     mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, DB_FILE);
     this.usersFile = join(dataDir, USER_FILE);
+    this.closesFile = join(dataDir, CLOSES_FILE);
     this.db = new Database(this.file);
     try {
       this.db.pragma('journal_mode = WAL');
@@ -169,8 +179,9 @@ export class SqliteStore implements EventStore {
           SQLITE_MIGRATIONS.filter((step) => step.version <= LAST_COVERED_STEP),
         );
       }
-      const fresh = attachUserFile(this.db, this.usersFile);
-      fillUserFile(this.db, Math.max(version, LAST_COVERED_STEP), fresh);
+      const logVersion = Math.max(version, LAST_COVERED_STEP);
+      fillUserFile(this.db, logVersion, attachUserFile(this.db, this.usersFile));
+      fillClosesFile(this.db, logVersion, attachClosesFile(this.db, this.closesFile));
       // Steps just taken (a new file's too) leave their pages in the write-ahead log, counted on the disk twice
       // until it is folded back.
       if (migrateSqlite(this.db) !== version) this.db.pragma('main.wal_checkpoint(TRUNCATE)');
@@ -183,22 +194,30 @@ export class SqliteStore implements EventStore {
       this.checkpointer = startCheckpointer(this.file, () => {
         if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
       });
-      const mover = startMover(this.file, this.usersFile, {
-        moved: (seq) => this.movedTo(seq),
-        failed: (error) =>
-          logger?.warn(
-            { err: error, file: this.usersFile },
-            'events cannot be moved to the user file; trying again',
-          ),
-        recovered: () => logger?.info({ file: this.usersFile }, 'events are moved to the user file again'),
-        died: (error) => logger?.error({ err: error }, 'the mover thread ended; starting it again'),
-      });
-      this.mover = mover;
-      this.usersCheckpointer = startCheckpointer(this.usersFile, () => mover.foldBack());
+      for (const [kind, file, name] of [
+        ['users', this.usersFile, 'the user file'],
+        ['closes', this.closesFile, 'the file of closes'],
+      ] as const) {
+        const mover = startMover(
+          this.file,
+          file,
+          {
+            moved: (seq) => this.movedTo(kind, seq),
+            failed: (error) =>
+              logger?.warn({ err: error, file }, `events cannot be moved to ${name}; trying again`),
+            recovered: () => logger?.info({ file }, `events are moved to ${name} again`),
+            died: (error) => logger?.error({ err: error, file }, 'the mover thread ended; starting it again'),
+          },
+          { kind },
+        );
+        this.movers.push(mover);
+        this.derivedCheckpointers.push(startCheckpointer(file, () => mover.foldBack()));
+      }
     }
     const db = this.db;
     this.stmt = {
       watermark: db.prepare(`SELECT seq FROM ${USERS}.watermark`).pluck(),
+      closesWatermark: db.prepare(`SELECT seq FROM ${CLOSES}.watermark`).pluck(),
       countedInLog: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
       tailUsers: db.prepare(
         'SELECT seq, user, at FROM events WHERE seq > ? AND user IS NOT NULL ORDER BY seq',
@@ -231,10 +250,12 @@ export class SqliteStore implements EventStore {
             UNION SELECT device FROM tail WHERE user = @user AND device IS NOT NULL)
         SELECT seq, id, params, at FROM ${USERS}.user_events WHERE user = @user
         UNION ALL
-        SELECT seq, 'rv_close' AS id, params, at FROM ${USERS}.device_closes WHERE device IN devices
+        SELECT seq, 'rv_close' AS id, params, at FROM ${CLOSES}.device_closes WHERE device IN devices
         UNION ALL
-        SELECT seq, id, params, at FROM tail
-          WHERE user = @user OR (id = 'rv_close' AND device IN devices)
+        SELECT seq, id, params, at FROM tail WHERE user = @user
+        UNION ALL
+        SELECT seq, id, params, at FROM events
+          WHERE seq > (SELECT seq FROM ${CLOSES}.watermark) AND id = 'rv_close' AND device IN devices
         ORDER BY at, seq`),
       insertCallback: db.prepare(`INSERT INTO reward_callbacks VALUES (@transactionId, @user, @customData,
           @adNetwork, @adUnit, @rewardAmount, @rewardItem, @timestamp, @keyId, @receivedAt)
@@ -263,9 +284,10 @@ export class SqliteStore implements EventStore {
     this.legacyImportError = importError;
   }
 
-  private movedTo(seq: number): void {
-    if (seq > this.moved) this.size = undefined;
-    this.moved = Math.max(this.moved, seq);
+  private movedTo(kind: 'users' | 'closes', seq: number): void {
+    if (seq > this.movedIn[kind]) this.size = undefined;
+    this.movedIn[kind] = Math.max(this.movedIn[kind], seq);
+    this.moved = Math.min(this.movedIn.users, this.movedIn.closes);
     for (let i = this.waiting.length - 1; i >= 0; i--) {
       const waiter = this.waiting[i]!;
       if (waiter.seq > this.moved) continue;
@@ -274,17 +296,17 @@ export class SqliteStore implements EventStore {
     }
   }
 
-  /** Resolves once the user file holds every event stored before the call (moved by any host's mover). */
+  /** Resolves once the derived files hold every event stored before the call (moved by any host's movers). */
   caughtUp(): Promise<void> {
     const last = this.stmt.maxSeq.get() as number;
     if (last <= this.moved) return Promise.resolve();
-    const { mover } = this;
-    if (mover === undefined) {
-      // Another process moves: the file itself says how far it has come.
+    if (this.movers.length === 0) {
+      // Another process moves: the files themselves say how far they have come.
       return new Promise((done) => {
         const look = () => {
           if (!this.db.open) return done();
-          this.movedTo(this.stmt.watermark.get() as number);
+          this.movedTo('users', this.stmt.watermark.get() as number);
+          this.movedTo('closes', this.stmt.closesWatermark.get() as number);
           if (last <= this.moved) done();
           else setTimeout(look, WATERMARK_POLL_MS);
         };
@@ -293,8 +315,12 @@ export class SqliteStore implements EventStore {
     }
     return new Promise((done) => {
       this.waiting.push({ seq: last, done });
-      mover.wake();
+      this.wakeMovers();
     });
+  }
+
+  private wakeMovers(): void {
+    for (const mover of this.movers) mover.wake();
   }
 
   /**
@@ -306,7 +332,7 @@ export class SqliteStore implements EventStore {
     try {
       return await this.writer.write(posts, pruneBefore);
     } finally {
-      this.mover?.wake();
+      this.wakeMovers();
     }
   }
 
@@ -343,7 +369,7 @@ export class SqliteStore implements EventStore {
     );
     const done: Promise<void> = writing.finally(() => {
       this.writing.delete(done);
-      this.mover?.wake();
+      this.wakeMovers();
       this.flush();
     });
     this.writing.add(done);
@@ -477,7 +503,9 @@ export class SqliteStore implements EventStore {
       fileSize(this.file) +
       fileSize(`${this.file}-wal`) +
       fileSize(this.usersFile) +
-      fileSize(`${this.usersFile}-wal`);
+      fileSize(`${this.usersFile}-wal`) +
+      fileSize(this.closesFile) +
+      fileSize(`${this.closesFile}-wal`);
     return this.size;
   }
 
@@ -494,8 +522,8 @@ export class SqliteStore implements EventStore {
   async close(): Promise<void> {
     while (this.writing.size > 0) await Promise.all(this.writing);
     await this.writer.stop();
-    await this.mover?.stop();
-    await this.usersCheckpointer?.stop();
+    for (const mover of this.movers) await mover.stop();
+    for (const checkpointer of this.derivedCheckpointers) await checkpointer.stop();
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }

@@ -94,28 +94,39 @@ const EXPECTED = {
   ],
 };
 
-/** Holds the user file's write lock, as another host's long move would: the mover waits behind it. */
-function holdMover(): () => void {
-  const lock = new Database(join(dir, 'users.sqlite'));
-  lock.exec('BEGIN IMMEDIATE');
+const DERIVED = ['users.sqlite', 'closes.sqlite'];
+
+/** Holds the write lock of `files`, as another host's long move would: their movers wait behind it. */
+function holdMover(files: readonly string[] = DERIVED): () => void {
+  const locks = files.map((file) => new Database(join(dir, file)));
+  for (const lock of locks) lock.exec('BEGIN IMMEDIATE');
   return () => {
-    lock.exec('ROLLBACK');
-    lock.close();
+    for (const lock of locks) {
+      lock.exec('ROLLBACK');
+      lock.close();
+    }
   };
 }
 
-function userFileRows(): { events: number; closes: number; watermark: number } {
-  const db = new Database(join(dir, 'users.sqlite'), { readonly: true });
+function userFileRows(): { events: number; closes: number; watermark: number; closesWatermark: number } {
+  const users = new Database(join(dir, 'users.sqlite'), { readonly: true });
+  const closes = new Database(join(dir, 'closes.sqlite'), { readonly: true });
   try {
-    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    const count = (db: Database.Database, sql: string) => db.prepare(sql).pluck().get() as number;
     return {
-      events: count('SELECT count(*) FROM user_events'),
-      closes: count('SELECT count(*) FROM device_closes'),
-      watermark: count('SELECT seq FROM watermark'),
+      events: count(users, 'SELECT count(*) FROM user_events'),
+      closes: count(closes, 'SELECT count(*) FROM device_closes'),
+      watermark: count(users, 'SELECT seq FROM watermark'),
+      closesWatermark: count(closes, 'SELECT seq FROM watermark'),
     };
   } finally {
-    db.close();
+    users.close();
+    closes.close();
   }
+}
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe("a user's page and the day's users", () => {
@@ -123,10 +134,15 @@ describe("a user's page and the day's users", () => {
     ['with every event still in the log only', 'none'],
     ['with the earlier events moved and the later ones not yet', 'early'],
     ['with every event moved', 'all'],
+    ["with every user's event moved and no close", 'users'],
+    ['with every close moved and no event of a user', 'closes'],
   ])('are whole %s', async (_state, moved) => {
     const store = openStore();
     await store.caughtUp();
-    let release = moved === 'none' ? holdMover() : undefined;
+    let release: (() => void) | undefined;
+    if (moved === 'none') release = holdMover();
+    if (moved === 'users') release = holdMover(['closes.sqlite']);
+    if (moved === 'closes') release = holdMover(['users.sqlite']);
     await store.append(EARLY);
     if (moved === 'early') {
       await store.caughtUp();
@@ -134,6 +150,8 @@ describe("a user's page and the day's users", () => {
     }
     await store.append(LATE);
     if (moved === 'all') await store.caughtUp();
+    if (moved === 'users') await until(() => userFileRows().watermark === 15);
+    if (moved === 'closes') await until(() => userFileRows().closesWatermark === 15);
     try {
       expect(await answers(store)).toEqual(EXPECTED);
     } finally {
@@ -142,7 +160,7 @@ describe("a user's page and the day's users", () => {
     // And the same once the mover has carried on from there.
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
-    expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15 });
+    expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15, closesWatermark: 15 });
   });
 });
 
@@ -158,7 +176,7 @@ describe('several stores on one data folder', () => {
       ),
     );
     for (const store of stores) await store.caughtUp();
-    expect(userFileRows()).toEqual({ events: 120, closes: 120, watermark: 240 });
+    expect(userFileRows()).toEqual({ events: 120, closes: 120, watermark: 240, closesWatermark: 240 });
     for (const store of stores) {
       expect((await store.days(DAY1, DAY1)).map((d) => d.users)).toEqual([10]);
       expect(await all(store.userEvents('3'))).toHaveLength(24);
@@ -201,15 +219,24 @@ describe('a user file that is lost', () => {
     expect(await answers(store)).toEqual(EXPECTED);
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
-    expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15 });
+    expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15, closesWatermark: 15 });
   });
 });
 
-/** Every row of the user file, table by table, in a fixed order. */
-function userFileDump(): Record<string, unknown[]> {
+/** Every row of the derived files, table by table, in a fixed order. */
+function derivedDump(): Record<string, unknown[]> {
   const db = new Database(join(dir, 'users.sqlite'), { readonly: true });
+  db.prepare('ATTACH ? AS closes').run(join(dir, 'closes.sqlite'));
   try {
-    const tables = ['user_events', 'device_closes', 'user_devices', 'user_days', 'daily_users', 'watermark'];
+    const tables = [
+      'main.user_events',
+      'main.user_devices',
+      'main.user_days',
+      'main.daily_users',
+      'main.watermark',
+      'closes.device_closes',
+      'closes.watermark',
+    ];
     return Object.fromEntries(
       tables.map((t) => [
         t,
@@ -224,7 +251,7 @@ function userFileDump(): Record<string, unknown[]> {
 }
 
 describe('a user file at the layout before', () => {
-  /** That layout: each user's events in time order, the days a user was seen found from them. */
+  /** That layout: each user's events in time order, the days a user was seen found from them, closes beside. */
   const OLD_LAYOUT = `
 CREATE TABLE user_events (user TEXT NOT NULL, at REAL NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL,
   params TEXT NOT NULL, PRIMARY KEY (user, at, seq)) WITHOUT ROWID;
@@ -246,25 +273,30 @@ PRAGMA user_version = 1;`;
     await first.caughtUp();
     await first.close();
     open.splice(0);
-    const moved = userFileDump();
+    const moved = derivedDump();
     // What the file at that layout held up to its watermark, day users and all.
     const users = join(dir, 'users.sqlite');
     const old = new Database(join(dir, 'old.sqlite'));
     old.exec(OLD_LAYOUT);
     old.prepare('ATTACH ? AS moved').run(users);
+    old.prepare('ATTACH ? AS closes').run(join(dir, 'closes.sqlite'));
     old.exec(`INSERT INTO user_events SELECT user, at, seq, id, params FROM moved.user_events WHERE seq <= ${mark};
-      INSERT INTO device_closes SELECT device, at, seq, params FROM moved.device_closes WHERE seq <= ${mark};
+      INSERT INTO device_closes SELECT device, at, seq, params FROM closes.device_closes WHERE seq <= ${mark};
       INSERT INTO user_devices SELECT * FROM moved.user_devices;
       INSERT INTO daily_users SELECT * FROM moved.daily_users;
       INSERT INTO watermark VALUES (${mark});`);
     old.exec('DETACH moved');
+    old.exec('DETACH closes');
     old.close();
-    for (const end of ['', '-wal', '-shm']) rmSync(`${users}${end}`, { force: true });
+    // That host kept the closes in the user file: there is no file of closes yet.
+    for (const file of DERIVED) {
+      for (const end of ['', '-wal', '-shm']) rmSync(join(dir, `${file}${end}`), { force: true });
+    }
     renameSync(join(dir, 'old.sqlite'), users);
 
     const store = openStore();
     // Filled whole as it was opened: nothing is left for the mover.
-    expect(userFileDump()).toEqual(moved);
+    expect(derivedDump()).toEqual(moved);
     expect(await answers(store)).toEqual(EXPECTED);
     await store.append([opened('42', 'd1', AT + 9), opened('9', 'd9', AT + 9)]);
     await store.caughtUp();
@@ -308,7 +340,7 @@ setInterval(() => {}, 1000);
     expect(await all(store.userEvents('7'))).toHaveLength(total / 1000);
     expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ openings: total, users: 1000 })]);
     await store.caughtUp();
-    expect(userFileRows()).toEqual({ events: total, closes: 0, watermark: total });
+    expect(userFileRows()).toEqual({ events: total, closes: 0, watermark: total, closesWatermark: total });
     expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ users: 1000 })]);
   });
 });
@@ -344,7 +376,7 @@ describe('a store written before the user file', () => {
     expect(await page('7')).toEqual([AT + 3]);
     expect(await store.days(DAY1, DAY1)).toEqual([expect.objectContaining({ openings: 2, users: 2 })]);
     // Everything old is in the user file already; the log keeps no index per user any more.
-    expect(userFileRows()).toEqual({ events: 3, closes: 2, watermark: 5 });
+    expect(userFileRows()).toEqual({ events: 3, closes: 2, watermark: 5, closesWatermark: 5 });
     await store.append(LATE);
     expect(await page('42')).toEqual(PAGE_OF_42);
     expect(await answers(store)).toEqual(EXPECTED);
@@ -405,7 +437,7 @@ it('counts both files and their logs as what the store takes on disk', async () 
   const store = openStore();
   await store.append(EARLY);
   await store.caughtUp();
-  const files = ['events.sqlite', 'events.sqlite-wal', 'users.sqlite', 'users.sqlite-wal'];
+  const files = ['events.sqlite', 'users.sqlite', 'closes.sqlite'].flatMap((f) => [f, `${f}-wal`]);
   const sizes = files.map((f) => statSync(join(dir, f)).size);
   expect(await store.bytes()).toBe(sizes.reduce((a, b) => a + b, 0));
 });

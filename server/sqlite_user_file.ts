@@ -2,25 +2,37 @@ import { rmSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { dayOf } from './event_store';
 
-// The SQLite store's second file: every event that names a user, kept together per user, and every rewarded close
-// kept together per device, so that a user's page reads a few neighbouring pages of it. All of it is derived from
-// the log of events and can be made again from it; the watermark says how far into the log it has come.
+// The SQLite store's derived files: every event that names a user, kept together per user (the user file), and
+// every rewarded close kept together per device (the file of closes), so that a user's page reads a few
+// neighbouring pages of each. All of it is derived from the log of events and can be made again from it; each
+// file's watermark says how far into the log it has come. Each has a mover thread of its own: a move writes a
+// page or a few for every user (or device) it touches, and the two files' pages are written side by side.
 
 export const USER_FILE = 'users.sqlite';
-
 /** The schema name the user file is attached under on the store's own connection. */
 export const USERS = 'users';
+export const CLOSES_FILE = 'closes.sqlite';
+/** The schema name the file of closes is attached under on the store's own connection. */
+export const CLOSES = 'closes';
 
-/**
- * The file's layout. Being derived, it has no steps: a file at another layout is emptied and filled again from the
- * log.
- */
-const LAYOUT_VERSION = 2;
+interface DerivedFile {
+  schema: string;
+  /**
+   * The file's layout. Being derived, it has no steps: a file at another layout is emptied and filled again from
+   * the log.
+   */
+  version: number;
+  layout: string;
+}
+
 // Each user's events and each device's closes in arrival order: a post's events go on at the end of their user's
 // range, on the one page that ends it, however its device's clock put their times among the user's earlier ones.
 // A user's page sorts what it reads by time anyway. Which days a user has been seen on is a table of its own, as
 // the day's users are counted by it, one small row per user and day.
-const LAYOUT = `
+const USER_LAYOUT: DerivedFile = {
+  schema: USERS,
+  version: 3,
+  layout: `
 CREATE TABLE users.user_events (
   user TEXT NOT NULL,
   seq INTEGER NOT NULL,
@@ -28,13 +40,6 @@ CREATE TABLE users.user_events (
   id TEXT NOT NULL,
   params TEXT NOT NULL,
   PRIMARY KEY (user, seq)
-) WITHOUT ROWID;
-CREATE TABLE users.device_closes (
-  device TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  at REAL NOT NULL,
-  params TEXT NOT NULL,
-  PRIMARY KEY (device, seq)
 ) WITHOUT ROWID;
 CREATE TABLE users.user_devices (
   user TEXT NOT NULL,
@@ -52,8 +57,24 @@ CREATE TABLE users.daily_users (
 ) WITHOUT ROWID;
 CREATE TABLE users.watermark (seq INTEGER NOT NULL);
 INSERT INTO users.watermark VALUES (0);
-PRAGMA users.user_version = ${LAYOUT_VERSION};
-`;
+`,
+};
+
+const CLOSE_LAYOUT: DerivedFile = {
+  schema: CLOSES,
+  version: 1,
+  layout: `
+CREATE TABLE closes.device_closes (
+  device TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  at REAL NOT NULL,
+  params TEXT NOT NULL,
+  PRIMARY KEY (device, seq)
+) WITHOUT ROWID;
+CREATE TABLE closes.watermark (seq INTEGER NOT NULL);
+INSERT INTO closes.watermark VALUES (0);
+`,
+};
 
 /**
  * The log's meta key for the last event whose user was counted in the log's own daily figures (by the host before
@@ -67,25 +88,35 @@ export const COUNTED_IN_LOG = 'users_counted_to';
  * the file out: it holds nothing yet.
  */
 export function attachUserFile(db: Database.Database, path: string): boolean {
+  return attachDerived(db, path, USER_LAYOUT);
+}
+
+/** As attachUserFile, for the file of closes. */
+export function attachClosesFile(db: Database.Database, path: string): boolean {
+  return attachDerived(db, path, CLOSE_LAYOUT);
+}
+
+function attachDerived(db: Database.Database, path: string, file: DerivedFile): boolean {
+  const { schema } = file;
   const attach = () => {
-    db.prepare(`ATTACH ? AS ${USERS}`).run(path);
-    db.pragma(`${USERS}.journal_mode = WAL`);
+    db.prepare(`ATTACH ? AS ${schema}`).run(path);
+    db.pragma(`${schema}.journal_mode = WAL`);
     // A crash takes back the rows and the watermark together, and they are moved again from the log.
-    db.pragma(`${USERS}.synchronous = NORMAL`);
+    db.pragma(`${schema}.synchronous = NORMAL`);
     // A page read is of a few neighbouring pages, read once; the operating system caches the file.
-    db.pragma(`${USERS}.cache_size = -4096`);
+    db.pragma(`${schema}.cache_size = -4096`);
   };
   try {
     attach();
-    return layOut(db);
+    return layOut(db, file);
   } catch (error) {
     if (!isUnreadable(error)) throw error;
     // Nothing in it is not also in the log.
-    const attached = (db.pragma('database_list') as { name: string }[]).some((d) => d.name === USERS);
-    if (attached) db.exec(`DETACH ${USERS}`);
+    const attached = (db.pragma('database_list') as { name: string }[]).some((d) => d.name === schema);
+    if (attached) db.exec(`DETACH ${schema}`);
     for (const end of ['', '-wal', '-shm']) rmSync(`${path}${end}`, { force: true });
     attach();
-    return layOut(db);
+    return layOut(db, file);
   }
 }
 
@@ -94,27 +125,29 @@ function isUnreadable(error: unknown): boolean {
   return code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
 }
 
-function layOut(db: Database.Database): boolean {
-  const version = () => db.pragma(`${USERS}.user_version`, { simple: true }) as number;
+function layOut(db: Database.Database, file: DerivedFile): boolean {
+  const { schema } = file;
+  const version = () => db.pragma(`${schema}.user_version`, { simple: true }) as number;
   // Asked before any lock is taken: another host's mover may hold the file's for a while, and a file laid out
   // already needs nothing of it.
-  if (version() === LAYOUT_VERSION) return false;
+  if (version() === file.version) return false;
   const laidOut = db
     .transaction(() => {
       const found = version();
-      if (found === LAYOUT_VERSION) return false;
+      if (found === file.version) return false;
       if (found !== 0) {
         const tables = db
-          .prepare(`SELECT name FROM ${USERS}.sqlite_master WHERE type = 'table'`)
+          .prepare(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table'`)
           .pluck()
           .all() as string[];
-        for (const table of tables) db.exec(`DROP TABLE ${USERS}."${table.replaceAll('"', '""')}"`);
+        for (const table of tables) db.exec(`DROP TABLE ${schema}."${table.replaceAll('"', '""')}"`);
       }
-      db.exec(LAYOUT);
+      db.exec(file.layout);
+      db.pragma(`${schema}.user_version = ${file.version}`);
       return true;
     })
     .immediate();
-  db.pragma(`${USERS}.wal_checkpoint(TRUNCATE)`);
+  db.pragma(`${schema}.wal_checkpoint(TRUNCATE)`);
   return laidOut;
 }
 
@@ -150,11 +183,6 @@ export function fillUserFile(db: Database.Database, logVersion: number, fresh: b
     db.prepare(`INSERT INTO ${USERS}.user_events (user, seq, at, id, params)
       SELECT user, seq, at, id, params FROM events
       WHERE user IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY user, seq`).run(span);
-    db.prepare(`INSERT INTO ${USERS}.device_closes (device, seq, at, params)
-      SELECT device, seq, at, params FROM events
-      WHERE id = 'rv_close' AND device IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY device, seq`).run(
-      span,
-    );
     // The devices of the counted events' users are in the log's own table of them, written as they came in.
     db.prepare(`INSERT OR IGNORE INTO ${USERS}.user_devices (user, device)
       SELECT DISTINCT user, device FROM events
@@ -183,6 +211,34 @@ export function fillUserFile(db: Database.Database, logVersion: number, fresh: b
   // A whole file written in one transaction is all in its write-ahead log: folded back now, and the log cut back,
   // rather than left for the mover's first commit and counted twice on the disk meanwhile.
   if (filled) db.pragma(`${USERS}.wal_checkpoint(TRUNCATE)`);
+}
+
+/**
+ * Fills the file of closes, in one sorted pass, with every rewarded close of the log: when it was just laid out
+ * (`fresh`), or on a log still at `logVersion` 8, whose next step drops the index of closes it is filled from.
+ */
+export function fillClosesFile(db: Database.Database, logVersion: number, fresh: boolean): void {
+  if (!fresh && logVersion !== 8) return;
+  const range = () => ({
+    after: db.prepare(`SELECT seq FROM ${CLOSES}.watermark`).pluck().get() as number,
+    upTo: db.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck().get() as number,
+  });
+  const first = range();
+  if (first.upTo <= first.after) return;
+  const filled = db.transaction(() => {
+    // A write first, so that another host filling the same file waits for this one and then finds nothing to do.
+    db.prepare(`UPDATE ${CLOSES}.watermark SET seq = seq`).run();
+    const span = range();
+    if (span.upTo <= span.after) return false;
+    db.prepare(`INSERT INTO ${CLOSES}.device_closes (device, seq, at, params)
+      SELECT device, seq, at, params FROM events
+      WHERE id = 'rv_close' AND device IS NOT NULL AND seq > @after AND seq <= @upTo ORDER BY device, seq`).run(
+      span,
+    );
+    db.prepare(`UPDATE ${CLOSES}.watermark SET seq = ?`).run(span.upTo);
+    return true;
+  })();
+  if (filled) db.pragma(`${CLOSES}.wal_checkpoint(TRUNCATE)`);
 }
 
 export interface LogRow {
