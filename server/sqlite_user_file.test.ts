@@ -202,17 +202,22 @@ describe('a host that starts while another host is moving', () => {
   });
 });
 
+/** A store that took both posts, moved them all, and was closed. */
+async function closedStoreOfBoth(): Promise<void> {
+  const first = openStore();
+  await first.append(EARLY);
+  await first.append(LATE);
+  await first.caughtUp();
+  await first.close();
+  open.splice(0);
+}
+
 describe('a user file that is lost', () => {
   it.each([
     ['deleted', () => rmSync(join(dir, 'users.sqlite'))],
     ['overwritten with something else', () => writeFileSync(join(dir, 'users.sqlite'), 'x'.repeat(8192))],
   ])('is made again from the log when %s, with the same answers', async (_how, lose) => {
-    const first = openStore();
-    await first.append(EARLY);
-    await first.append(LATE);
-    await first.caughtUp();
-    await first.close();
-    open.splice(0);
+    await closedStoreOfBoth();
     for (const end of ['-wal', '-shm']) rmSync(join(dir, `users.sqlite${end}`), { force: true });
     lose();
     const store = openStore();
@@ -267,12 +272,7 @@ PRAGMA user_version = 1;`;
     ['moved halfway', 5],
     ['with nothing moved', 0],
   ])('is made again from the log when %s, as its mover would have made it', async (_state, mark) => {
-    const first = openStore();
-    await first.append(EARLY);
-    await first.append(LATE);
-    await first.caughtUp();
-    await first.close();
-    open.splice(0);
+    await closedStoreOfBoth();
     const moved = derivedDump();
     // What the file at that layout held up to its watermark, day users and all.
     const users = join(dir, 'users.sqlite');
