@@ -1,8 +1,13 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How long the background connection rests when the log has nothing left to fold back. */
-export const CHECKPOINT_REST_MS = 100;
+/**
+ * How long the background connection rests between two checkpoints. Each checkpoint ends with a sync of the file,
+ * and every sync of the disk holds up the sync each post waits for in the log's writer: ten checkpoints a second of
+ * each of the store's three files kept that one at 2-3 ms (0.3 ms on a quiet disk), four a second at 1-2 ms. A
+ * quarter of a second of the log is a few thousand pages to fold back at most.
+ */
+export const CHECKPOINT_REST_MS = 250;
 
 // Plain JavaScript run from a string: the host is bundled into one file, and a worker from a file of its own
 // would need an entry point of its own in that build. The driver comes by absolute path from the host's side.
@@ -16,15 +21,13 @@ function fold() {
   timer = undefined;
   if (stopping) return;
   // PASSIVE: copies what it can without waiting for, or holding up, the writer or any reader.
-  let again = false;
   try {
-    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    again = result.busy === 0 && result.log > result.checkpointed;
+    db.pragma('wal_checkpoint(PASSIVE)');
   } catch (error) {
     // Another process on the file holds the lock: its turn. Anything else ends the thread.
     if (error.code !== 'SQLITE_BUSY') throw error;
   }
-  timer = setTimeout(fold, again ? 0 : workerData.restMs);
+  timer = setTimeout(fold, workerData.restMs);
 }
 parentPort.on('message', (message) => {
   if (message !== 'stop') return;
