@@ -3,7 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LogRow, startLogWriter, type TalliedPost } from './sqlite_log_writer';
+import { SqliteStore } from './sqlite_store';
 
 let dir: string;
 beforeEach(() => {
@@ -30,5 +33,34 @@ console.log('closed');
       encoding: 'utf8',
     });
     expect(out.trim().split('\n')).toEqual(['true', 'true', 'closed']);
+  });
+
+  it('commits groups sent together in one go, and a post that cannot be stored fails only itself', async () => {
+    await new SqliteStore(join(dir, 'data')).close();
+    const file = join(dir, 'data', 'events.sqlite');
+    const post = (...rows: LogRow[]): TalliedPost => ({ batch: undefined, rows, days: [], ads: [] });
+    const good = (n: number): LogRow => ['e', JSON.stringify({ n }), n, null, null, null, null];
+    // A redemption without its coins breaks a constraint of the log's.
+    const broken: LogRow = ['test_b', '{}', 9, 'u1', null, 'item', null];
+    const deaths: unknown[] = [];
+    const writer = startLogWriter(file, (error) => deaths.push(error));
+    try {
+      const [first, second] = await Promise.all([
+        writer.write([post(good(1))], undefined),
+        writer.write([post(broken), post(good(2))], undefined),
+      ]);
+      expect(first).toEqual([{ stored: true }]);
+      expect(second[0]).toMatchObject({ error: { code: 'SQLITE_CONSTRAINT_NOTNULL' } });
+      expect(second[1]).toEqual({ stored: true });
+    } finally {
+      await writer.stop();
+    }
+    expect(deaths).toEqual([]);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT params FROM events ORDER BY seq').pluck().all()).toEqual([
+      '{"n":1}',
+      '{"n":2}',
+    ]);
+    db.close();
   });
 });

@@ -116,14 +116,22 @@ function sync() {
   // The commit did not sync: nothing is answered before the log is on the disk.
   fdatasync(wal, (error) => answer(error));
 }
+let queued = [];
 parentPort.on('message', (message) => {
   if (message === 'stop') {
     db.close();
     parentPort.close();
     return;
   }
-  const { id, posts, pruneBefore } = message;
+  queued.push(message);
+  if (queued.length === 1) setImmediate(commitQueued);
+});
+// Every group that came while the last commit was made goes into the next one.
+function commitQueued() {
+  const messages = queued;
+  queued = [];
   const now = Date.now();
+  const pruneBefore = messages.find((m) => m.pruneBefore !== undefined)?.pruneBefore;
   if (pruneBefore !== undefined) {
     try {
       q.pruneBatches.run(pruneBefore);
@@ -131,6 +139,7 @@ parentPort.on('message', (message) => {
       // busy or full: tried again within the hour
     }
   }
+  const posts = messages.flatMap((m) => m.posts);
   let outcomes;
   try {
     outcomes = all.immediate(posts, now).map((stored) => ({ stored }));
@@ -146,17 +155,22 @@ parentPort.on('message', (message) => {
         }
       });
   }
-  if (!outcomes.some((o) => 'stored' in o)) {
-    parentPort.postMessage({ id, outcomes });
-    return;
+  let at = 0;
+  for (const { id, posts: own } of messages) {
+    const mine = outcomes.slice(at, at + own.length);
+    at += own.length;
+    if (!mine.some((o) => 'stored' in o)) parentPort.postMessage({ id, outcomes: mine });
+    else unsynced.push({ id, outcomes: mine });
   }
-  unsynced.push({ id, outcomes });
-  if (!syncing) sync();
-});
+  if (!syncing && unsynced.length > 0) sync();
+}
 `;
 
 export interface LogWriter {
-  /** Writes the posts in one commit (each alone when one of them fails), on the disk when it resolves. */
+  /**
+   * Writes the posts in one commit with any others that reach the thread meanwhile (each alone when one of them
+   * fails), on the disk when it resolves.
+   */
   write(posts: TalliedPost[], pruneBefore: number | undefined): Promise<WriteOutcome[]>;
   stop(): Promise<void>;
 }
