@@ -73,6 +73,12 @@ interface Pending extends Post {
 
 /** Groups of posts at the writer at once: one committed while the one before it is synced. */
 const WRITES_IN_FLIGHT = 2;
+/**
+ * The same for a worker whose primary writes: its groups spend longer on the way (the channel there and back),
+ * and the writer commits the groups of all workers that reach it together, so more of them in flight fill each
+ * commit and sync rather than wait in the worker. 8 gained nothing over 4.
+ */
+const WRITES_IN_FLIGHT_AT_PRIMARY = 4;
 
 /** How often ids older than BATCH_ID_KEEP_MS are let go. */
 const PRUNE_EVERY_MS = 3_600_000;
@@ -133,6 +139,7 @@ export class SqliteStore implements EventStore {
    */
   private readonly writing = new Set<Promise<void>>();
   private readonly writes: LogStatements;
+  private readonly writesInFlight: number;
   private readonly stmt;
   private prunedAt = 0;
   /** The threads of the process that writes the log; none in a store fed to another process's writer. */
@@ -267,6 +274,7 @@ export class SqliteStore implements EventStore {
     this.writes = Object.fromEntries(
       Object.entries(LOG_WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as LogStatements;
+    this.writesInFlight = writer ? WRITES_IN_FLIGHT_AT_PRIMARY : WRITES_IN_FLIGHT;
     this.writer =
       writer ??
       startLogWriter(this.file, (error) =>
@@ -339,7 +347,7 @@ export class SqliteStore implements EventStore {
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({ events, batch: options.batch, resolve, reject });
-      if (this.scheduled || this.writing.size >= WRITES_IN_FLIGHT) return;
+      if (this.scheduled || this.writing.size >= this.writesInFlight) return;
       this.scheduled = true;
       setImmediate(() => this.flush());
     });
@@ -347,7 +355,7 @@ export class SqliteStore implements EventStore {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.writing.size >= WRITES_IN_FLIGHT || this.pending.length === 0) return;
+    if (this.writing.size >= this.writesInFlight || this.pending.length === 0) return;
     const batch: Pending[] = [];
     const posts: TalliedPost[] = [];
     for (const p of this.pending.splice(0)) {
