@@ -23,24 +23,29 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 describe('the checkpoint thread', () => {
-  it('folds back into the file what another connection commits to the log, and closes when stopped', async () => {
-    const file = join(dir, 'store.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('wal_autocheckpoint = 0');
-    db.exec('CREATE TABLE t (v TEXT)');
+  it('folds back into each file what another connection commits to its log, and closes when stopped', async () => {
+    const files = ['log.sqlite', 'derived.sqlite'].map((name) => join(dir, name));
+    const dbs = files.map((file) => {
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('CREATE TABLE t (v TEXT)');
+      return db;
+    });
     const failures: unknown[] = [];
-    const checkpointer = startCheckpointer(file, (error) => failures.push(error));
-    const before = statSync(file).size;
-    const insert = db.prepare('INSERT INTO t VALUES (?)');
-    db.transaction(() => {
-      for (let i = 0; i < 2000; i++) insert.run('x'.repeat(500));
-    })();
-    // The writer itself never folds the log back: only the thread can grow the file.
-    await until(() => statSync(file).size > before + 500_000);
+    const checkpointer = startCheckpointer(files, (error) => failures.push(error));
+    const before = files.map((file) => statSync(file).size);
+    for (const db of dbs) {
+      const insert = db.prepare('INSERT INTO t VALUES (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run('x'.repeat(500));
+      })();
+    }
+    // The writers themselves never fold their logs back: only the thread can grow the files.
+    await until(() => files.every((file, i) => statSync(file).size > before[i]! + 500_000));
     await checkpointer.stop();
     await checkpointer.stop();
-    db.close();
+    for (const db of dbs) db.close();
     expect(failures).toEqual([]);
   });
 
@@ -55,7 +60,7 @@ const file = ${JSON.stringify(join(dir, 'last.sqlite'))};
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.exec('CREATE TABLE t (v TEXT)');
-const checkpointer = startCheckpointer(file, () => {});
+const checkpointer = startCheckpointer([file], () => {});
 await new Promise((resolve) => setTimeout(resolve, 200));
 await checkpointer.stop();
 db.close();
@@ -71,7 +76,7 @@ console.log('closed');
 
   it('tells its owner when it cannot do the job', async () => {
     const failures: unknown[] = [];
-    const checkpointer = startCheckpointer(join(dir, 'missing.sqlite'), (error) => failures.push(error));
+    const checkpointer = startCheckpointer([join(dir, 'missing.sqlite')], (error) => failures.push(error));
     await until(() => failures.length > 0);
     await checkpointer.stop();
   });

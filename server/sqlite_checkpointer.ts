@@ -14,18 +14,20 @@ export const CHECKPOINT_REST_MS = 250;
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
+const dbs = workerData.files.map((file) => new Database(file, { fileMustExist: true }));
 let timer;
 let stopping = false;
 function fold() {
   timer = undefined;
   if (stopping) return;
-  // PASSIVE: copies what it can without waiting for, or holding up, the writer or any reader.
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch (error) {
-    // Another process on the file holds the lock: its turn. Anything else ends the thread.
-    if (error.code !== 'SQLITE_BUSY') throw error;
+  for (const db of dbs) {
+    // PASSIVE: copies what it can without waiting for, or holding up, the writer or any reader.
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // Another process on the file holds the lock: its turn. Anything else ends the thread.
+      if (error.code !== 'SQLITE_BUSY') throw error;
+    }
   }
   timer = setTimeout(fold, workerData.restMs);
 }
@@ -33,7 +35,7 @@ parentPort.on('message', (message) => {
   if (message !== 'stop') return;
   stopping = true;
   if (timer !== undefined) clearTimeout(timer);
-  db.close();
+  for (const db of dbs) db.close();
   parentPort.close();
 });
 parentPort.postMessage('ready');
@@ -46,13 +48,19 @@ export interface Checkpointer {
 }
 
 /**
- * Folds the write-ahead log of `file` back into the file from a thread of its own, so the page writes and the
- * file's sync of a checkpoint never hold up the thread that answers requests. `onFailure` is told when the
- * thread cannot do that job (then the caller's connection has to fold the log back itself).
+ * Folds the write-ahead log of each of `files` back into its file from a thread of its own, so the page writes and
+ * the file's sync of a checkpoint never hold up the threads that answer requests and write. `onFailure` is told
+ * when the thread cannot do that job (then the callers' connections have to fold the logs back themselves).
  */
-export function startCheckpointer(file: string, onFailure: (error: unknown) => void): Checkpointer {
+export function startCheckpointer(
+  files: readonly string[],
+  onFailure: (error: unknown) => void,
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, restMs: CHECKPOINT_REST_MS } });
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { files, driver, restMs: CHECKPOINT_REST_MS },
+  });
   // A host that ends without closing its store must not be kept alive by this thread.
   worker.unref();
   let stopped = false;

@@ -144,7 +144,6 @@ export class SqliteStore implements EventStore {
   private prunedAt = 0;
   /** The threads of the process that writes the log; none in a store fed to another process's writer. */
   private readonly checkpointer: Checkpointer | undefined;
-  private readonly derivedCheckpointers: Checkpointer[] = [];
   private readonly usersFile: string;
   private readonly closesFile: string;
   /** The movers of the user file and of the file of closes. */
@@ -197,10 +196,6 @@ export class SqliteStore implements EventStore {
       throw error;
     }
     if (writer === undefined) {
-      // Should that thread fail, the log is folded back on each commit that takes it past WAL_PAGES, as before.
-      this.checkpointer = startCheckpointer(this.file, () => {
-        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
-      });
       for (const [kind, file, name] of [
         ['users', this.usersFile, 'the user file'],
         ['closes', this.closesFile, 'the file of closes'],
@@ -218,8 +213,13 @@ export class SqliteStore implements EventStore {
           { kind },
         );
         this.movers.push(mover);
-        this.derivedCheckpointers.push(startCheckpointer(file, () => mover.foldBack()));
       }
+      // One thread for the three files: a thread costs the host about 10 MiB of memory. Should it fail, the log is
+      // folded back on each commit that takes it past WAL_PAGES, as before, and each mover folds back its own file.
+      this.checkpointer = startCheckpointer([this.file, this.usersFile, this.closesFile], () => {
+        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+        for (const mover of this.movers) mover.foldBack();
+      });
     }
     const db = this.db;
     this.stmt = {
@@ -531,7 +531,6 @@ export class SqliteStore implements EventStore {
     while (this.writing.size > 0) await Promise.all(this.writing);
     await this.writer.stop();
     for (const mover of this.movers) await mover.stop();
-    for (const checkpointer of this.derivedCheckpointers) await checkpointer.stop();
     await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
