@@ -15,7 +15,7 @@ export const MOVE_GAP_MS = 50;
 /** How long the mover waits after a move that failed (a full disk) before it tries again. */
 export const MOVE_RETRY_MS = 1_000;
 /**
- * The most the user file's write-ahead log may hold before the mover folds it back itself. A backlog moved back to
+ * The most the write-ahead log of a mover's file may hold before the mover folds it back itself. A backlog moved back to
  * back never leaves the checkpoint thread a moment in which the log could start again from its beginning, so it
  * would grow by a page or so for every event moved: tens of gigabytes over a store's first fill.
  */
@@ -32,7 +32,7 @@ const countNewUsers = ${countNewUsers.toString()};
 const users = new Database(workerData.file, { fileMustExist: true });
 users.pragma('synchronous = NORMAL');
 users.pragma('cache_size = -8192');
-// Its write-ahead log is folded back by a checkpoint thread of its own, as the log's is (a checkpoint in the move's
+// Its write-ahead log is folded back by the store's checkpoint thread, as the log's is (a checkpoint in the move's
 // commit was half of each move's time); once it has been, the file is cut back too.
 users.pragma('wal_autocheckpoint = 0');
 users.pragma('journal_size_limit = 67108864');
@@ -208,8 +208,8 @@ export interface MoverOptions {
 
 /**
  * Moves the events of the log `logFile` into the user file or the file of closes, `file`, from a thread of its
- * own, in user (or device) order, past the file's watermark. A thread that dies is started again; reads stay whole meanwhile, as they read the
- * log past the watermark themselves.
+ * own, in user (or device) order, past the file's watermark. A thread that dies is started again; reads stay whole
+ * meanwhile, as they read the log past the watermark themselves.
  */
 export function startMover(
   logFile: string,

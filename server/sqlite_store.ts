@@ -134,8 +134,8 @@ export class SqliteStore implements EventStore {
   private size: number | undefined;
   private readonly writer: LogWriter;
   /**
-   * The groups of posts the writer has now: one being synced and one being committed at most, and what comes
-   * meanwhile waits for the next.
+   * The groups of posts the writer has now, at most `writesInFlight` of them; what comes meanwhile waits for the
+   * next.
    */
   private readonly writing = new Set<Promise<void>>();
   private readonly writes: LogStatements;
