@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayOf, type StoredEvent } from './event_store';
+import { startLogWriter } from './sqlite_log_writer';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations';
 import { SqliteStore } from './sqlite_store';
 import { all } from './test_support';
@@ -161,6 +162,26 @@ describe("a user's page and the day's users", () => {
     await store.caughtUp();
     expect(await answers(store)).toEqual(EXPECTED);
     expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15, closesWatermark: 15 });
+  });
+});
+
+describe("a store that feeds another's writer", () => {
+  it("has its posts committed there, and waits on the other's movers for the derived files", async () => {
+    // As a worker of a host of several processes: the primary's store writes and moves, this one tallies and reads.
+    const primary = openStore();
+    const writer = startLogWriter(join(dir, 'events.sqlite'), () => {});
+    const worker = new SqliteStore(dir, { importLegacy: false, writer });
+    open.push(worker);
+    try {
+      await worker.append(EARLY);
+      await worker.append(LATE);
+      await worker.caughtUp();
+      expect(userFileRows()).toEqual({ events: 11, closes: 4, watermark: 15, closesWatermark: 15 });
+      expect(await answers(worker)).toEqual(EXPECTED);
+      expect(await answers(primary)).toEqual(EXPECTED);
+    } finally {
+      await writer.stop();
+    }
   });
 });
 
