@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -63,4 +63,51 @@ console.log('closed');
     ]);
     db.close();
   });
+
+  // No checkpoint thread runs here, as none keeps up with a writer that never rests: the writer's own fold is all
+  // that bounds the file.
+  it.each([
+    {
+      limit: 'no limit',
+      keep: 2 ** 40,
+      largest: (bytes: number) => expect(bytes).toBeGreaterThan(4 * 1024 * 1024),
+    },
+    {
+      limit: 'a limit of 64 KiB',
+      keep: 64 * 1024,
+      largest: (bytes: number) => expect(bytes).toBeLessThan(512 * 1024),
+    },
+  ])(
+    "bounds the log's write-ahead file by its limit while posts keep coming ($limit)",
+    async ({ keep, largest }) => {
+      await new SqliteStore(join(dir, 'data')).close();
+      const file = join(dir, 'data', 'events.sqlite');
+      const row = (n: number): LogRow => [
+        'test_e',
+        JSON.stringify({ n, pad: 'x'.repeat(200) }),
+        n,
+        `u${n % 7}`,
+        null,
+        null,
+        null,
+      ];
+      const writer = startLogWriter(file, () => {}, { walKeepBytes: keep, foldEveryMs: 0 });
+      let most = 0;
+      try {
+        for (let i = 0; i < 400; i++) {
+          const rows = Array.from({ length: 10 }, (_, j) => row(i * 10 + j));
+          expect(await writer.write([{ batch: `b${i}`, rows, days: [], ads: [] }], undefined)).toEqual([
+            { stored: true },
+          ]);
+          most = Math.max(most, statSync(`${file}-wal`).size);
+        }
+      } finally {
+        await writer.stop();
+      }
+      largest(most);
+      const db = new Database(file, { readonly: true });
+      expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(4000);
+      db.close();
+    },
+  );
 });

@@ -75,10 +75,21 @@ export function writePost(q: LogStatements, post: TalliedPost, now: number): boo
 
 export type WriteOutcome = { stored: boolean } | { error: { message: string; code?: string } };
 
+/**
+ * How much of the log's write-ahead file is kept for reuse. While posts keep coming, the checkpoint thread's
+ * copy is always a little behind the writer, so the file never started again from its beginning: it grew by
+ * every post (55 MB in ten seconds of load, without end), and each sync of a file that grows waits for the file
+ * system's journal. Past this size the writer folds the rest back itself, between two commits, and the next
+ * commit starts the file again and cuts it back to this size.
+ */
+export const LOG_WAL_KEEP_BYTES = 16 * 1024 * 1024;
+/** The least time between two such folds, so a reader that holds the file's start does not make every commit try. */
+const FOLD_EVERY_MS = 50;
+
 // Plain JavaScript run from a string, as the other threads of the store are.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, fdatasync } = require('node:fs');
+const { openSync, fdatasync, fstatSync } = require('node:fs');
 const Database = require(workerData.driver);
 const writePost = ${writePost.toString()};
 const db = new Database(workerData.file, { fileMustExist: true });
@@ -86,6 +97,7 @@ db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
 // It appends at the end of the table and updates a few rows of figures: a small cache holds all it touches.
 db.pragma('cache_size = -8192');
+db.pragma('journal_size_limit = ' + workerData.walKeepBytes);
 const q = {};
 for (const [name, sql] of Object.entries(workerData.sql)) q[name] = db.prepare(sql);
 const all = db.transaction((posts, now) => posts.map((post) => writePost(q, post, now)));
@@ -163,6 +175,21 @@ function commitQueued() {
     else unsynced.push({ id, outcomes: mine });
   }
   if (!syncing && unsynced.length > 0) sync();
+  foldWhenLong();
+}
+let foldedAt = -Infinity;
+function foldWhenLong() {
+  const now = performance.now();
+  if (wal === undefined || now - foldedAt < workerData.foldEveryMs) return;
+  try {
+    if (fstatSync(wal).size <= workerData.walKeepBytes) return;
+    foldedAt = now;
+    // Nothing is committed meanwhile, so this copy can reach the file's end; a reader still on the file's old
+    // frames keeps it from starting again, and the next fold tries once the reader is done.
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Another connection's checkpoint is under way, or the file cannot be read: the next commit tries again.
+  }
 }
 `;
 
@@ -180,7 +207,14 @@ export interface LogWriter {
  * with the next while a commit and its sync are made. A group is committed while the one before it is synced; a
  * thread that ends fails the groups it had, and the next group starts another.
  */
-export function startLogWriter(file: string, onDeath: (error: unknown) => void): LogWriter {
+export function startLogWriter(
+  file: string,
+  onDeath: (error: unknown) => void,
+  {
+    walKeepBytes = LOG_WAL_KEEP_BYTES,
+    foldEveryMs = FOLD_EVERY_MS,
+  }: { walKeepBytes?: number; foldEveryMs?: number } = {},
+): LogWriter {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | undefined;
   let exited: Promise<void> = Promise.resolve();
@@ -188,7 +222,10 @@ export function startLogWriter(file: string, onDeath: (error: unknown) => void):
   let next = 0;
   let stopped = false;
   const start = () => {
-    const thread = new Worker(WORKER, { eval: true, workerData: { file, driver, sql: LOG_WRITES } });
+    const thread = new Worker(WORKER, {
+      eval: true,
+      workerData: { file, driver, sql: LOG_WRITES, walKeepBytes, foldEveryMs },
+    });
     thread.unref();
     let failure: unknown;
     exited = new Promise<void>((done) => thread.once('exit', () => done()));
