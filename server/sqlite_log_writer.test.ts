@@ -70,12 +70,12 @@ console.log('closed');
     {
       limit: 'no limit',
       keep: 2 ** 40,
-      largest: (bytes: number) => expect(bytes).toBeGreaterThan(4 * 1024 * 1024),
+      largest: (bytes: number) => expect(bytes).toBeGreaterThan(1536 * 1024),
     },
     {
       limit: 'a limit of 64 KiB',
       keep: 64 * 1024,
-      largest: (bytes: number) => expect(bytes).toBeLessThan(512 * 1024),
+      largest: (bytes: number) => expect(bytes).toBeLessThan(256 * 1024),
     },
   ])(
     "bounds the log's write-ahead file by its limit while posts keep coming ($limit)",
@@ -84,7 +84,7 @@ console.log('closed');
       const file = join(dir, 'data', 'events.sqlite');
       const row = (n: number): LogRow => [
         'test_e',
-        JSON.stringify({ n, pad: 'x'.repeat(200) }),
+        JSON.stringify({ n, pad: 'x'.repeat(2000) }),
         n,
         `u${n % 7}`,
         null,
@@ -94,7 +94,7 @@ console.log('closed');
       const writer = startLogWriter(file, () => {}, { walKeepBytes: keep, foldEveryMs: 0 });
       let most = 0;
       try {
-        for (let i = 0; i < 400; i++) {
+        for (let i = 0; i < 100; i++) {
           const rows = Array.from({ length: 10 }, (_, j) => row(i * 10 + j));
           expect(await writer.write([{ batch: `b${i}`, rows, days: [], ads: [] }], undefined)).toEqual([
             { stored: true },
@@ -106,7 +106,7 @@ console.log('closed');
       }
       largest(most);
       const db = new Database(file, { readonly: true });
-      expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(4000);
+      expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(1000);
       db.close();
     },
   );
