@@ -83,7 +83,7 @@ export type WriteOutcome = { stored: boolean } | { error: { message: string; cod
  * commit starts the file again and cuts it back to this size.
  */
 export const LOG_WAL_KEEP_BYTES = 16 * 1024 * 1024;
-/** The least time between two such folds, so a reader that holds the file's start does not make every commit try. */
+/** The least time between two such folds: a reader still on the file's older frames must not make every commit try. */
 const FOLD_EVERY_MS = 50;
 
 // Plain JavaScript run from a string, as the other threads of the store are.
