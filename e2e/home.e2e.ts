@@ -8,6 +8,7 @@ import {
   coins,
   collected,
   deviceIdOf,
+  freezeClock,
   launch,
   NOON,
   openButton,
@@ -183,8 +184,9 @@ test.describe('home machine', () => {
     const stored = await page.evaluate(() => localStorage.getItem('boxesOpenKey'));
     expect(stored).not.toBeNull();
 
-    // Time stands still while the video plays, so the close lands before its end.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    // Time stands still while the video plays, so the close lands before its end. Paused far enough ahead that a
+    // busy machine's round trip to the page cannot have passed the moment already.
+    await freezeClock(page);
     await openButton(page).click();
     await page.clock.runFor(200);
     const ad = adPlayer(page);
