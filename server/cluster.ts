@@ -2,7 +2,6 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { GuessLimit, SharedGuesses } from './guess_limit';
 import type { Logger } from './log';
-import type { LogWriter, TalliedPost, WriteOutcome } from './sqlite_log_writer';
 
 /**
  * How many processes serve the host's port: `WEB_CONCURRENCY`, a whole number of at least 1, or "auto" for as
@@ -21,25 +20,21 @@ export function parseConcurrency(text: string | undefined, cores = availablePara
 
 // What must be one per host rather than one per process travels between the primary and its workers: the
 // console's session secret (a sign-out on one worker ends the session on all of them before its answer goes out),
-// the wrong-token budget (counted by the primary alone) and, on SQLite, the posts, which one writer alone commits.
-// Each message names itself in `quendle`, apart from the cluster module's own.
+// and the wrong-token budget (counted by the primary alone). On SQLite, the posts, which one writer alone commits,
+// go to the primary's writer thread on a socket of its own (logWriterOnSocket). Each message names itself in
+// `quendle`, apart from the cluster module's own.
 type ToPrimary =
   | { quendle: 'hello' }
   | { quendle: 'rotate'; id: number; secret: string }
   | { quendle: 'secret-taken'; id: number }
-  | { quendle: 'miss'; id: number; address: string }
-  | { quendle: 'write'; id: number; posts: TalliedPost[]; pruneBefore: number | undefined };
-
-type WriteFailure = { message: string; code?: string };
+  | { quendle: 'miss'; id: number; address: string };
 
 type ToWorker =
   | { quendle: 'state'; secret: string; blocked: [string, number][] }
   | { quendle: 'secret'; id: number; secret: string }
   | { quendle: 'rotated'; id: number }
   | { quendle: 'block'; address: string; waitMs: number }
-  | { quendle: 'counted'; id: number; waitMs: number }
-  | { quendle: 'written'; id: number; outcomes: WriteOutcome[] }
-  | { quendle: 'write-failed'; id: number; error: WriteFailure };
+  | { quendle: 'counted'; id: number; waitMs: number };
 
 function isMessage<T extends { quendle: string }>(message: unknown): message is T {
   return typeof message === 'object' && message !== null && typeof (message as T).quendle === 'string';
@@ -54,11 +49,8 @@ export interface PrimaryOptions {
   graceMs: number;
   /** Once, when every first worker listens. */
   onListening: (port: number) => void;
-  /**
-   * Commits the posts the workers tallied (the SQLite store, whose log has one writer: the primary's). Unset,
-   * the workers write their own (PostgreSQL).
-   */
-  writes?: (posts: TalliedPost[], pruneBefore: number | undefined) => Promise<WriteOutcome[]>;
+  /** More environment for every worker (where the log's writer takes their posts). */
+  workerEnv?: Record<string, string>;
   exit: (code: number) => void;
 }
 
@@ -119,25 +111,6 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
         rotations.get(message.id)?.waiting.delete(worker);
         settle(message.id);
         return;
-      case 'write': {
-        const { id } = message;
-        const write = options.writes;
-        if (write === undefined) {
-          send(worker, {
-            quendle: 'write-failed',
-            id,
-            error: { message: 'this host has no writer of its own' },
-          });
-          return;
-        }
-        // A worker gone meanwhile loses only the answer: a sender whose post was not answered posts it again,
-        // and its batch id makes that a no-op.
-        write(message.posts, message.pruneBefore).then(
-          (outcomes) => send(worker, { quendle: 'written', id, outcomes }),
-          (error: unknown) => send(worker, { quendle: 'write-failed', id, error: failure(error) }),
-        );
-        return;
-      }
       case 'miss': {
         guesses.miss(message.address);
         const waitMs = guesses.waitFor(message.address);
@@ -153,10 +126,8 @@ export function runPrimary(options: PrimaryOptions): (signal: NodeJS.Signals) =>
     }
   };
 
-  // Posts carry numbers that JSON would not bring over whole (an Infinity in a figure).
-  cluster.setupPrimary({ serialization: 'advanced' });
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(options.workerEnv);
     members.add(worker);
     worker.on('message', (message: unknown) => onMessage(worker, message));
     logger.info({ worker: worker.id, pid: worker.process.pid }, 'worker started');
@@ -326,56 +297,4 @@ export function connectToPrimary(): Promise<PrimaryLink> {
     });
     tell({ quendle: 'hello' });
   });
-}
-
-function failure(error: unknown): WriteFailure {
-  const { message, code } = error as { message?: unknown; code?: unknown };
-  return {
-    message: String(message ?? error),
-    ...(typeof code === 'string' ? { code } : {}),
-  };
-}
-
-/**
- * The log's writer of a worker whose primary commits the posts (SQLite): each group goes to the primary, and its
- * outcomes come back. A primary that is gone fails the groups it had.
- */
-export function writerAtPrimary(): LogWriter {
-  const waiting = new Map<number, { done: (o: WriteOutcome[]) => void; fail: (e: unknown) => void }>();
-  let ids = 0;
-  const fail = (id: number, error: WriteFailure) => {
-    const w = waiting.get(id);
-    waiting.delete(id);
-    w?.fail(Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code }));
-  };
-  process.on('message', (message: unknown) => {
-    if (!isMessage<ToWorker>(message)) return;
-    if (message.quendle === 'written') {
-      const w = waiting.get(message.id);
-      waiting.delete(message.id);
-      w?.done(message.outcomes);
-    } else if (message.quendle === 'write-failed') {
-      fail(message.id, message.error);
-    }
-  });
-  process.once('disconnect', () => {
-    for (const id of [...waiting.keys()]) fail(id, { message: 'the primary process is gone' });
-  });
-  return {
-    write: (posts, pruneBefore) =>
-      new Promise((done, reject) => {
-        if (!process.connected || process.send === undefined) {
-          reject(new Error('the primary process is gone'));
-          return;
-        }
-        const id = ++ids;
-        waiting.set(id, { done, fail: reject });
-        const message: ToPrimary = { quendle: 'write', id, posts, pruneBefore };
-        process.send(message, undefined, {}, (error: Error | null) => {
-          if (error) fail(id, failure(error));
-        });
-      }),
-    // The writer is the primary's, which stops it once every worker has gone.
-    stop: async () => {},
-  };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The host as it is started for real, in a process of its own: what it prints, and what survives a kill.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,35 @@ describe('the operator token', () => {
       expect(res.status).toBe(200);
       await stopped(host.child, 'SIGTERM');
       expect(host.output()).not.toContain('from-the-environment-1234');
+    },
+    HOST_TEST_MS,
+  );
+});
+
+describe("a host of several processes on SQLite: its log's writer", () => {
+  it(
+    "takes the workers' posts on a socket in a folder only its user can open, gone once the host stops",
+    async () => {
+      const temporary = await mkdtemp(join(tmpdir(), 'quendle-tmp-'));
+      try {
+        const host = await start({ WEB_CONCURRENCY: '2', TMPDIR: temporary });
+        const res = await fetch(`${host.origin}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ events: [{ id: 'e', params: { n: 1 }, at: 1 }] }),
+        });
+        expect(res.status).toBe(204);
+        // Beside it, the cache of the loader that runs the host from its source.
+        const ours = async () => (await readdir(temporary)).filter((name) => name.startsWith('quendle-'));
+        const [folder, ...others] = await ours();
+        expect(others).toEqual([]);
+        expect((await stat(join(temporary, folder!))).mode & 0o777).toBe(0o700);
+        expect((await stat(join(temporary, folder!, 'log-writer.sock'))).isSocket()).toBe(true);
+        await stopped(host.child, 'SIGTERM');
+        expect(await ours()).toEqual([]);
+      } finally {
+        await rm(temporary, { recursive: true, force: true });
+      }
     },
     HOST_TEST_MS,
   );

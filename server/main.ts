@@ -1,11 +1,14 @@
 import cluster from 'node:cluster';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaults } from '../src/config';
 import { createServer, DEFAULT_COLLECT_MAX_BYTES, LISTEN_BACKLOG } from './app';
-import { connectToPrimary, parseConcurrency, runPrimary, writerAtPrimary } from './cluster';
+import { connectToPrimary, parseConcurrency, runPrimary } from './cluster';
 import { drainer } from './drain';
 import type { EventStore } from './event_store';
 import { createBackgroundLogger, createLogger } from './log';
+import { LOG_WRITER_SOCKET, logWriterOnSocket } from './log_writer_client';
 import {
   loadOperatorToken,
   loadSessionSecret,
@@ -28,6 +31,7 @@ const access = worker ? { ...background, logger: background.logger.child(worker)
 
 /** Exits once the access lines still queued are out: no request that was answered goes unlogged. */
 function leave(code: number): void {
+  if (socketDir !== undefined) rmSync(socketDir, { recursive: true, force: true });
   void access.written().then(() => process.exit(code));
 }
 
@@ -99,6 +103,19 @@ let store: EventStore | undefined;
  * and the checkpoints run here too. Workers read the files themselves.
  */
 let primaryStore: SqliteStore | undefined;
+/** Where the primary's writer thread takes its workers' posts, on SQLite. */
+let writerSocket: string | undefined;
+let socketDir: string | undefined;
+
+/**
+ * A path for a Unix socket in a folder of its own that only this user may open: what comes on it is taken as the
+ * host's own (posts already checked and tallied). Under the system's temporary folder, as a data folder's path may
+ * be past the 107 bytes a socket's path may have.
+ */
+function privateSocketPath(name: string): string {
+  socketDir = mkdtempSync(join(tmpdir(), 'quendle-'));
+  return join(socketDir, name);
+}
 if (databaseUrl !== '') {
   // A host of several processes shares out twice one process's connections between them, at least 2 each (a
   // writer and a reader). With 4 processes, 8 connections each cost PostgreSQL about half again the CPU per event of
@@ -126,10 +143,13 @@ if (databaseUrl !== '') {
 } else {
   try {
     // Several processes on one SQLite file would queue on its one writer's lock: a worker only tallies its posts,
-    // and its primary commits them. The old file is brought in by the primary, once.
-    const local = cluster.isWorker
-      ? new SqliteStore(dataDir, { logger, importLegacy: false, writer: writerAtPrimary() })
-      : new SqliteStore(dataDir, { logger });
+    // and its primary's writer thread commits them. The old file is brought in by the primary, once.
+    const primarySocket = process.env[LOG_WRITER_SOCKET];
+    if (primary) writerSocket = privateSocketPath('log-writer.sock');
+    const local =
+      cluster.isWorker && primarySocket !== undefined
+        ? new SqliteStore(dataDir, { logger, importLegacy: false, writer: logWriterOnSocket(primarySocket) })
+        : new SqliteStore(dataDir, { logger, writerSocket });
     if (local.legacyImportError !== undefined) {
       logger.error(
         { err: local.legacyImportError, dataDir },
@@ -189,20 +209,15 @@ function announce(actualPort: number): void {
 }
 
 if (primary) {
+  // A worker's first posts must find the writer taking them.
+  await primaryStore?.writerListening();
   const drain = runPrimary({
     workers: concurrency,
     secret: loadSessionSecret(join(dataDir, SESSION_SECRET_FILE)),
     logger,
     graceMs,
     onListening: announce,
-    ...(databaseUrl === ''
-      ? {
-          writes: (posts, pruneBefore) =>
-            primaryStore
-              ? primaryStore.writeTallied(posts, pruneBefore)
-              : Promise.reject(new Error('the event store could not be opened')),
-        }
-      : {}),
+    ...(writerSocket === undefined ? {} : { workerEnv: { [LOG_WRITER_SOCKET]: writerSocket } }),
     // Once every worker has gone: their last posts were committed here.
     exit: (code) => {
       void (primaryStore?.close() ?? Promise.resolve())

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logWriterOnSocket } from './log_writer_client';
 import { type LogRow, startLogWriter, type TalliedPost } from './sqlite_log_writer';
 import { SqliteStore } from './sqlite_store';
 
@@ -35,33 +36,110 @@ console.log('closed');
     expect(out.trim().split('\n')).toEqual(['true', 'true', 'closed']);
   });
 
-  it('commits groups sent together in one go, and a post that cannot be stored fails only itself', async () => {
+  const post = (...rows: LogRow[]): TalliedPost => ({ batch: undefined, rows, days: [], ads: [] });
+  const good = (n: number): LogRow => ['e', JSON.stringify({ n }), n, null, null, null, null];
+  const storedParams = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare('SELECT params FROM events ORDER BY seq').pluck().all();
+    } finally {
+      db.close();
+    }
+  };
+
+  // Through the thread's own channel (a host of one process), or from two workers on its socket at once.
+  it.each([
+    { route: 'its own channel', socket: false },
+    { route: 'two workers on its socket', socket: true },
+  ])(
+    'commits groups sent together in one go, and a post that cannot be stored fails only itself ($route)',
+    async ({ socket }) => {
+      await new SqliteStore(join(dir, 'data')).close();
+      const file = join(dir, 'data', 'events.sqlite');
+      // A redemption without its coins breaks a constraint of the log's.
+      const broken: LogRow = ['test_b', '{}', 9, 'u1', null, 'item', null];
+      const deaths: unknown[] = [];
+      let wrote = 0;
+      const path = join(dir, 'writer.sock');
+      const writer = startLogWriter(
+        file,
+        (error) => deaths.push(error),
+        socket ? { socket: path, onWrote: () => wrote++ } : {},
+      );
+      await writer.listening();
+      const [one, two] = socket ? [logWriterOnSocket(path), logWriterOnSocket(path)] : [writer, writer];
+      try {
+        const [first, second] = await Promise.all([
+          one.write([post(good(1))], undefined),
+          two.write([post(broken), post(good(2))], undefined),
+        ]);
+        expect(first).toEqual([{ stored: true }]);
+        expect(second[0]).toMatchObject({ error: { code: 'SQLITE_CONSTRAINT_NOTNULL' } });
+        expect(second[1]).toEqual({ stored: true });
+      } finally {
+        await Promise.all([one.stop(), two.stop()]);
+        await writer.stop();
+      }
+      expect(deaths).toEqual([]);
+      // The host's own thread hears of what came on the socket: its movers have that to move.
+      expect(wrote > 0).toBe(socket);
+      expect(storedParams(file)).toEqual(['{"n":1}', '{"n":2}']);
+    },
+  );
+
+  it("fails a worker's groups when the writer's thread ends, and its next group goes to the one after it", async () => {
     await new SqliteStore(join(dir, 'data')).close();
     const file = join(dir, 'data', 'events.sqlite');
-    const post = (...rows: LogRow[]): TalliedPost => ({ batch: undefined, rows, days: [], ads: [] });
-    const good = (n: number): LogRow => ['e', JSON.stringify({ n }), n, null, null, null, null];
-    // A redemption without its coins breaks a constraint of the log's.
-    const broken: LogRow = ['test_b', '{}', 9, 'u1', null, 'item', null];
-    const deaths: unknown[] = [];
-    const writer = startLogWriter(file, (error) => deaths.push(error));
+    const path = join(dir, 'writer.sock');
+    let writer = startLogWriter(file, () => {}, { socket: path });
+    await writer.listening();
+    const client = logWriterOnSocket(path);
     try {
-      const [first, second] = await Promise.all([
-        writer.write([post(good(1))], undefined),
-        writer.write([post(broken), post(good(2))], undefined),
-      ]);
-      expect(first).toEqual([{ stored: true }]);
-      expect(second[0]).toMatchObject({ error: { code: 'SQLITE_CONSTRAINT_NOTNULL' } });
-      expect(second[1]).toEqual({ stored: true });
+      expect(await client.write([post(good(1))], undefined)).toEqual([{ stored: true }]);
+      // Sent as the thread goes: answered with an error, or stored before it went, never left waiting.
+      const caught = client.write([post(good(2))], undefined).then(
+        () => 'stored',
+        (error: Error) => error.message,
+      );
+      await writer.stop();
+      expect(await caught).toMatch(/^(stored|the log's writer is gone)/);
+      writer = startLogWriter(file, () => {}, { socket: path });
+      await writer.listening();
+      expect(await client.write([post(good(3))], undefined)).toEqual([{ stored: true }]);
+    } finally {
+      await client.stop();
+      await writer.stop();
+    }
+    expect(storedParams(file).at(-1)).toBe('{"n":3}');
+  });
+
+  it('starts another thread on its socket when one ends, as soon as the log can be opened', async () => {
+    // No log yet: every thread ends at its start, until the log is there.
+    const file = join(dir, 'data', 'events.sqlite');
+    const path = join(dir, 'writer.sock');
+    const deaths: unknown[] = [];
+    const writer = startLogWriter(file, (error) => deaths.push(error), { socket: path });
+    try {
+      await writer.listening();
+      expect(deaths).toHaveLength(1);
+      await new SqliteStore(join(dir, 'data')).close();
+      const client = logWriterOnSocket(path);
+      try {
+        // The next thread starts a second after the one that ended at once; until then nothing listens.
+        let outcome: unknown;
+        for (let tries = 0; outcome === undefined && tries < 100; tries++) {
+          outcome = await client
+            .write([post(good(1))], undefined)
+            .catch(() => new Promise((again) => setTimeout(() => again(undefined), 50)));
+        }
+        expect(outcome).toEqual([{ stored: true }]);
+      } finally {
+        await client.stop();
+      }
     } finally {
       await writer.stop();
     }
-    expect(deaths).toEqual([]);
-    const db = new Database(file, { readonly: true });
-    expect(db.prepare('SELECT params FROM events ORDER BY seq').pluck().all()).toEqual([
-      '{"n":1}',
-      '{"n":2}',
-    ]);
-    db.close();
+    expect(storedParams(file)).toEqual(['{"n":1}']);
   });
 
   // No checkpoint thread runs here, as none keeps up with a writer that never rests: the writer's own fold is all

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { AdFigure } from './ad_figures';
 import { tally } from './event_rows';
 import type { DaySummary, StoredEvent } from './event_store';
+import { FRAME_MAX_BYTES, frame, unframe } from './log_frames';
 
 /** What the log's writes need, prepared on whichever connection writes. */
 export const LOG_WRITES = {
@@ -89,9 +90,11 @@ const FOLD_EVERY_MS = 50;
 // Plain JavaScript run from a string, as the other threads of the store are.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, fdatasync, fstatSync } = require('node:fs');
+const { openSync, fdatasync, fstatSync, rmSync } = require('node:fs');
 const Database = require(workerData.driver);
 const writePost = ${writePost.toString()};
+const frame = ${frame.toString()};
+const unframe = ${unframe.toString()};
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
@@ -114,8 +117,13 @@ function sync() {
   const group = unsynced;
   unsynced = [];
   const answer = (error) => {
-    for (const { id, outcomes } of group)
-      parentPort.postMessage({ id, outcomes: error ? outcomes.map((o) => ('stored' in o ? told(error) : o)) : outcomes });
+    let direct = false;
+    for (const { id, outcomes, reply } of group) {
+      direct ||= reply !== toHost;
+      reply({ id, outcomes: error ? outcomes.map((o) => ('stored' in o ? told(error) : o)) : outcomes });
+    }
+    // The host's own thread learns of what its workers wrote: its movers have more to move.
+    if (direct && !error) parentPort.postMessage({ wrote: true });
     syncing = false;
     if (unsynced.length > 0) sync();
   };
@@ -128,15 +136,54 @@ function sync() {
   // The commit did not sync: nothing is answered before the log is on the disk.
   fdatasync(wal, (error) => answer(error));
 }
+const toHost = (answer) => parentPort.postMessage(answer);
 let queued = [];
+function take(message) {
+  queued.push(message);
+  if (queued.length === 1) setImmediate(commitQueued);
+}
+// The workers of a host of several processes send their groups here straight, not through the host's own thread,
+// whose event loop every group would wait on twice.
+let server;
+const connections = new Set();
+if (workerData.socket !== undefined) {
+  const { createServer } = require('node:net');
+  const { serialize, deserialize } = require('node:v8');
+  // Left by a thread that ended before it could close it.
+  rmSync(workerData.socket, { force: true });
+  server = createServer((connection) => {
+    connections.add(connection);
+    connection.once('close', () => connections.delete(connection));
+    let pending = Buffer.alloc(0);
+    const reply = (answer) => {
+      if (!connection.destroyed) connection.write(frame(serialize(answer)));
+    };
+    connection.on('data', (chunk) => {
+      try {
+        pending = unframe(pending, chunk, workerData.frameMax, (body) => {
+          const { id, posts, pruneBefore } = deserialize(body);
+          take({ id, posts, pruneBefore, reply });
+        });
+      } catch {
+        // Not a worker of this host's: nothing more from it is read.
+        connection.destroy();
+      }
+    });
+    // A worker gone meanwhile loses only its answers: a sender whose post was not answered posts it again.
+    connection.on('error', () => {});
+  });
+  server.listen(workerData.socket, () => parentPort.postMessage({ listening: true }));
+}
 parentPort.on('message', (message) => {
   if (message === 'stop') {
+    // The workers are gone by now; a connection left open would keep the thread alive.
+    server?.close();
+    for (const connection of connections) connection.destroy();
     db.close();
     parentPort.close();
     return;
   }
-  queued.push(message);
-  if (queued.length === 1) setImmediate(commitQueued);
+  take({ ...message, reply: toHost });
 });
 // Every group that came while the last commit was made goes into the next one.
 function commitQueued() {
@@ -168,11 +215,11 @@ function commitQueued() {
       });
   }
   let at = 0;
-  for (const { id, posts: own } of messages) {
+  for (const { id, posts: own, reply } of messages) {
     const mine = outcomes.slice(at, at + own.length);
     at += own.length;
-    if (!mine.some((o) => 'stored' in o)) parentPort.postMessage({ id, outcomes: mine });
-    else unsynced.push({ id, outcomes: mine });
+    if (!mine.some((o) => 'stored' in o)) reply({ id, outcomes: mine });
+    else unsynced.push({ id, outcomes: mine, reply });
   }
   if (!syncing && unsynced.length > 0) sync();
   foldWhenLong();
@@ -202,53 +249,102 @@ export interface LogWriter {
   stop(): Promise<void>;
 }
 
+export interface LogWriterOptions {
+  walKeepBytes?: number;
+  foldEveryMs?: number;
+  /**
+   * A Unix socket path on which the thread takes the groups of a host's workers straight (logWriterOnSocket). The
+   * thread then runs from the start, and another starts as soon as one ends, for the workers to connect to again.
+   */
+  socket?: string;
+  /** Told after each sync of groups that came on the socket. */
+  onWrote?: () => void;
+}
+
+/** The writer of the process that owns the log. */
+export interface OwnLogWriter extends LogWriter {
+  /** Resolves once the thread takes connections on its socket (at once without one). */
+  listening(): Promise<void>;
+}
+
+/** How long a thread that ended within a second of its start waits before the next: a file gone, say, would end every one. */
+const RESTART_AFTER_QUICK_DEATH_MS = 1_000;
+
 /**
  * The log's writes on a thread of their own: the thread that answers requests only tallies each post and goes on
  * with the next while a commit and its sync are made. A group is committed while the one before it is synced; a
- * thread that ends fails the groups it had, and the next group starts another.
+ * thread that ends fails the groups it had, and the next group (or, with a socket, the next moment) starts another.
  */
 export function startLogWriter(
   file: string,
   onDeath: (error: unknown) => void,
-  {
-    walKeepBytes = LOG_WAL_KEEP_BYTES,
-    foldEveryMs = FOLD_EVERY_MS,
-  }: { walKeepBytes?: number; foldEveryMs?: number } = {},
-): LogWriter {
+  { walKeepBytes = LOG_WAL_KEEP_BYTES, foldEveryMs = FOLD_EVERY_MS, socket, onWrote }: LogWriterOptions = {},
+): OwnLogWriter {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | undefined;
   let exited: Promise<void> = Promise.resolve();
   const waiting = new Map<number, { done: (o: WriteOutcome[]) => void; fail: (e: unknown) => void }>();
   let next = 0;
   let stopped = false;
+  let restart: NodeJS.Timeout | undefined;
+  let listening: Promise<void> = Promise.resolve();
   const start = () => {
+    const startedAt = performance.now();
     const thread = new Worker(WORKER, {
       eval: true,
-      workerData: { file, driver, sql: LOG_WRITES, walKeepBytes, foldEveryMs },
+      workerData: {
+        file,
+        driver,
+        sql: LOG_WRITES,
+        walKeepBytes,
+        foldEveryMs,
+        socket,
+        frameMax: FRAME_MAX_BYTES,
+      },
     });
     thread.unref();
     let failure: unknown;
+    let heard: () => void = () => {};
+    if (socket !== undefined) listening = new Promise<void>((done) => (heard = done));
     exited = new Promise<void>((done) => thread.once('exit', () => done()));
-    thread.on('message', ({ id, outcomes }: { id: number; outcomes: WriteOutcome[] }) => {
-      const w = waiting.get(id);
-      waiting.delete(id);
-      if (waiting.size === 0) thread.unref();
-      w?.done(outcomes);
-    });
+    thread.on(
+      'message',
+      (message: { id: number; outcomes: WriteOutcome[] } | { wrote: true } | { listening: true }) => {
+        if ('listening' in message) return heard();
+        if ('wrote' in message) return onWrote?.();
+        const w = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (waiting.size === 0) thread.unref();
+        w?.done(message.outcomes);
+      },
+    );
     thread.once('error', (error) => {
       failure = error;
     });
     thread.once('exit', (code) => {
+      heard();
       if (worker === thread) worker = undefined;
       if (stopped) return;
       const error = failure ?? new Error(`the log's writer thread exited (${code})`);
       onDeath(error);
       for (const w of waiting.values()) w.fail(error);
       waiting.clear();
+      if (socket === undefined) return;
+      const quick = performance.now() - startedAt < RESTART_AFTER_QUICK_DEATH_MS;
+      restart = setTimeout(
+        () => {
+          restart = undefined;
+          if (!stopped) worker ??= start();
+        },
+        quick ? RESTART_AFTER_QUICK_DEATH_MS : 0,
+      );
+      restart.unref();
     });
     return thread;
   };
+  if (socket !== undefined) worker = start();
   return {
+    listening: () => listening,
     write: (posts, pruneBefore) =>
       new Promise((done, fail) => {
         worker ??= start();
@@ -260,6 +356,7 @@ export function startLogWriter(
       }),
     stop: async () => {
       stopped = true;
+      if (restart !== undefined) clearTimeout(restart);
       if (worker === undefined) return;
       worker.ref();
       worker.postMessage('stop');

@@ -25,6 +25,7 @@ import {
   LOG_WRITES,
   type LogStatements,
   type LogWriter,
+  type OwnLogWriter,
   startLogWriter,
   type TalliedPost,
   tallied,
@@ -74,11 +75,12 @@ interface Pending extends Post {
 /** Groups of posts at the writer at once: one committed while the one before it is synced. */
 const WRITES_IN_FLIGHT = 2;
 /**
- * The same for a worker whose primary writes: its groups spend longer on the way (the channel there and back),
- * and the writer commits the groups of all workers that reach it together, so more of them in flight fill each
- * commit and sync rather than wait in the worker. 8 gained nothing over 4.
+ * The same for a worker whose primary writes: its groups spend longer on the way (the socket there and back), and
+ * the writer commits the groups of all workers that reach it together, so more of them in flight fill each commit
+ * and sync rather than wait in the worker. Through the primary's own thread, 8 gained nothing over 4; straight to
+ * its writer, 8 gained about a tenth, and 16 no more.
  */
-const WRITES_IN_FLIGHT_AT_PRIMARY = 4;
+const WRITES_IN_FLIGHT_AT_PRIMARY = 8;
 
 /** How often ids older than BATCH_ID_KEEP_MS are let go. */
 const PRUNE_EVERY_MS = 3_600_000;
@@ -112,6 +114,11 @@ export interface SqliteStoreOptions {
    * tallies its posts and reads; the log's writer, the mover and the checkpoints are that process's.
    */
   writer?: LogWriter;
+  /**
+   * Where this store's writer takes the posts of the host's other processes straight (their logWriterOnSocket);
+   * unset, it takes only this store's own.
+   */
+  writerSocket?: string;
 }
 
 /** How often a store whose mover is another process's looks at how far the user file has come. */
@@ -133,6 +140,7 @@ export class SqliteStore implements EventStore {
   private scheduled = false;
   private size: number | undefined;
   private readonly writer: LogWriter;
+  private readonly ownWriter: OwnLogWriter | undefined;
   /**
    * The groups of posts the writer has now, at most `writesInFlight` of them; what comes meanwhile waits for the
    * next.
@@ -162,7 +170,10 @@ export class SqliteStore implements EventStore {
    * the host does it once at start, never again on a request's path, where a large file would stall every
    * answer and a failing one would fail them all.
    */
-  constructor(dataDir: string, { importLegacy = true, logger, writer }: SqliteStoreOptions = {}) {
+  constructor(
+    dataDir: string,
+    { importLegacy = true, logger, writer, writerSocket }: SqliteStoreOptions = {},
+  ) {
     mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, DB_FILE);
     this.usersFile = join(dataDir, USER_FILE);
@@ -275,11 +286,24 @@ export class SqliteStore implements EventStore {
       Object.entries(LOG_WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as LogStatements;
     this.writesInFlight = writer ? WRITES_IN_FLIGHT_AT_PRIMARY : WRITES_IN_FLIGHT;
-    this.writer =
-      writer ??
-      startLogWriter(this.file, (error) =>
-        logger?.error({ err: error }, "the log's writer thread ended; the next posts start another"),
+    if (writer === undefined) {
+      this.ownWriter = startLogWriter(
+        this.file,
+        (error) =>
+          logger?.error({ err: error }, "the log's writer thread ended; the next posts start another"),
+        writerSocket === undefined
+          ? {}
+          : {
+              socket: writerSocket,
+              // The workers' posts are not this store's own: it hears of them only from the writer.
+              onWrote: () => {
+                this.size = undefined;
+                this.wakeMovers();
+              },
+            },
       );
+    }
+    this.writer = writer ?? this.ownWriter!;
     let importError: unknown;
     if (importLegacy) {
       try {
@@ -331,17 +355,9 @@ export class SqliteStore implements EventStore {
     for (const mover of this.movers) mover.wake();
   }
 
-  /**
-   * Writes posts that another process of the host tallied (a worker, when this is its primary's store), as
-   * this store's own are written.
-   */
-  async writeTallied(posts: TalliedPost[], pruneBefore: number | undefined): Promise<WriteOutcome[]> {
-    this.size = undefined;
-    try {
-      return await this.writer.write(posts, pruneBefore);
-    } finally {
-      this.wakeMovers();
-    }
+  /** Resolves once the host's other processes can send their posts to this store's writer (writerSocket). */
+  writerListening(): Promise<void> {
+    return this.ownWriter?.listening() ?? Promise.resolve();
   }
 
   append(events: readonly StoredEvent[], options: AppendOptions = {}): Promise<boolean> {
