@@ -34,14 +34,34 @@ const TOKEN = 'bench-operator-token';
 // Bump when the generator or the store's layout changes, so a kept data folder is made anew.
 const DATA_VERSION = 2;
 
-/** The generated store is kept between runs (it takes a minute to make); the runs only add to it. */
+/**
+ * How far the posts of earlier runs may have grown a kept store. Each run adds about 1.2 million events, all of
+ * them today's and of the same few thousand users: left to grow, every run measured a larger store than the one
+ * before, with busier users (at 17 million events the latest 500 redemptions took 2-3 s, against 0.3-0.5 s).
+ */
+const KEPT_GROWTH = 1.25;
+
+function storedEvents(dir: string): number {
+  const db = new Database(join(dir, 'events.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT coalesce(max(seq), 0) FROM events').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** The generated store is kept between runs (it takes minutes to make) until their posts have grown it too far. */
 async function preparedStore(report: Report): Promise<string> {
   const dir = join(root, '.data', 'bench-collector');
   const markFile = join(dir, 'generated.json');
   const mark = JSON.stringify({ version: DATA_VERSION, total: TOTAL });
   if (existsSync(markFile) && readFileSync(markFile, 'utf8') === mark) {
-    report.info(GROUP, 'generated events', 'kept from an earlier run');
-    return dir;
+    const held = storedEvents(dir);
+    if (held <= TOTAL * KEPT_GROWTH) {
+      report.info(GROUP, 'events in the store kept from earlier runs', held);
+      return dir;
+    }
+    report.info(GROUP, 'events in the kept store, grown too far by earlier runs: made anew', held);
   }
   rmSync(dir, { recursive: true, force: true });
   const started = performance.now();
