@@ -35,11 +35,13 @@ const TOKEN = 'bench-operator-token';
 const DATA_VERSION = 2;
 
 /**
- * How far the posts of earlier runs may have grown a kept store. Each run adds about 1.2 million events, all of
- * them today's and of the same few thousand users: left to grow, every run measured a larger store than the one
- * before, with busier users (at 17 million events the latest 500 redemptions took 2-3 s, against 0.3-0.5 s).
+ * How far the posts of earlier runs may have grown a kept store. Each run adds about 600,000 events, all of them
+ * today's and of the same ten thousand users, whose redemptions are the latest: left to grow, every run measured a
+ * larger store than the one before, with busier users. The latest 500 redemptions took 0.3 s on the store just
+ * made, then 0.5, 0.7 and 1.1 s in the three runs after (2-3 s at 17 million events). So a store is kept for one
+ * more run.
  */
-const KEPT_GROWTH = 1.25;
+const KEPT_GROWTH = 1.1;
 
 function storedEvents(dir: string): number {
   const db = new Database(join(dir, 'events.sqlite'), { readonly: true, fileMustExist: true });
