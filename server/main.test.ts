@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The host as it is started for real, in a process of its own: what it prints, and what survives a kill.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +135,33 @@ describe("a host of several processes on SQLite: its log's writer", () => {
       } finally {
         await rm(temporary, { recursive: true, force: true });
       }
+    },
+    HOST_TEST_MS,
+  );
+
+  it(
+    'leaves each worker to write the log itself when no folder for the socket can be made, and keeps every post',
+    async () => {
+      const notAFolder = join(dataDir, 'not-a-folder');
+      await writeFile(notAFolder, '');
+      const env = { OPERATOR_TOKEN: 'no-socket-token' };
+      const host = await start({ ...env, WEB_CONCURRENCY: '2', TMPDIR: notAFolder });
+      expect(host.output()).toContain("no folder for the log writer's socket");
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, async (_, n) => {
+          const res = await fetch(`${host.origin}/collect`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ events: [{ id: 'e', params: { n }, at: 1 }] }),
+          });
+          return res.status;
+        }),
+      );
+      expect(statuses).toEqual(Array(20).fill(204));
+      await stopped(host.child, 'SIGTERM');
+      expect([...(await keptAfterRestart(env))].sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 20 }, (_, n) => n),
+      );
     },
     HOST_TEST_MS,
   );

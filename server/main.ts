@@ -145,7 +145,18 @@ if (databaseUrl !== '') {
     // Several processes on one SQLite file would queue on its one writer's lock: a worker only tallies its posts,
     // and its primary's writer thread commits them. The old file is brought in by the primary, once.
     const primarySocket = process.env[LOG_WRITER_SOCKET];
-    if (primary) writerSocket = privateSocketPath('log-writer.sock');
+    if (primary) {
+      try {
+        writerSocket = privateSocketPath('log-writer.sock');
+      } catch (error) {
+        // Each worker then writes the log itself, as several hosts on one data folder do: slower, as they queue on
+        // its one lock, but nothing is lost.
+        logger.warn(
+          { err: error },
+          "no folder for the log writer's socket: each worker writes the log itself",
+        );
+      }
+    }
     const local =
       cluster.isWorker && primarySocket !== undefined
         ? new SqliteStore(dataDir, { logger, importLegacy: false, writer: logWriterOnSocket(primarySocket) })
