@@ -267,7 +267,10 @@ export interface OwnLogWriter extends LogWriter {
   listening(): Promise<void>;
 }
 
-/** How long a thread that ended within a second of its start waits before the next: a file gone, say, would end every one. */
+/**
+ * How long the next thread waits after one that ended within a second of its start: a log that cannot be opened
+ * would end every one.
+ */
 const RESTART_AFTER_QUICK_DEATH_MS = 1_000;
 
 /**
