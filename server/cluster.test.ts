@@ -2,6 +2,7 @@
 // A host of several processes (WEB_CONCURRENCY=2, on either store), started for real: what must be one per host
 // is, whichever worker a request meets, and the host outlives a worker.
 import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -98,9 +99,15 @@ describe('WEB_CONCURRENCY', () => {
   });
 });
 
-/** A host of two workers on a loopback port, with a data folder and a database (or SQLite, at '') of its own. */
+/**
+ * A host of two workers on a loopback port, with a data folder and a database (or SQLite, at '') of its own, and a
+ * temporary folder inside the data folder: a host killed outright leaves its log writer's socket folder there.
+ */
 function twoWorkers(dataDir: string, databaseUrl: string): Record<string, string> {
+  const temporary = join(dataDir, 'tmp');
+  mkdirSync(temporary, { recursive: true });
   return {
+    TMPDIR: temporary,
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
