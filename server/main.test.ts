@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The host as it is started for real, in a process of its own: what it prints, and what survives a kill.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,9 +29,13 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** A host on the test's data folder, with its temporary folder inside it: one killed outright leaves nothing behind. */
 function start(env: Record<string, string> = {}): Promise<Running> {
-  return spawnHost({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: '', ...env }, (child) =>
-    children.push(child),
+  const temporary = join(dataDir, 'tmp');
+  mkdirSync(temporary, { recursive: true });
+  return spawnHost(
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: '', TMPDIR: temporary, ...env },
+    (child) => children.push(child),
   );
 }
 
