@@ -103,19 +103,23 @@ let store: EventStore | undefined;
  * and the checkpoints run here too. Workers read the files themselves.
  */
 let primaryStore: SqliteStore | undefined;
-/** Where the primary's writer thread takes its workers' posts, on SQLite. */
-let writerSocket: string | undefined;
-let socketDir: string | undefined;
-
 /**
- * A path for a Unix socket in a folder of its own that only this user may open: what comes on it is taken as the
- * host's own (posts already checked and tallied). Under the system's temporary folder, as a data folder's path may
- * be past the 107 bytes a socket's path may have.
+ * On SQLite, the folder of the Unix socket on which the primary's writer thread takes its workers' posts: of its own,
+ * so that only this user may open it, as what comes on it is taken as the host's own (posts already checked and
+ * tallied). Under the system's temporary folder, as a data folder's path may be past the 107 bytes a socket's path
+ * may have.
  */
-function privateSocketPath(name: string): string {
-  socketDir = mkdtempSync(join(tmpdir(), 'quendle-'));
-  return join(socketDir, name);
+let socketDir: string | undefined;
+if (primary && databaseUrl === '') {
+  try {
+    socketDir = mkdtempSync(join(tmpdir(), 'quendle-'));
+  } catch (error) {
+    // Each worker then writes the log itself, as several hosts on one data folder do: slower, as they queue on its
+    // one lock, but nothing is lost.
+    logger.warn({ err: error }, "no folder for the log writer's socket: each worker writes the log itself");
+  }
 }
+const writerSocket = socketDir === undefined ? undefined : join(socketDir, 'log-writer.sock');
 if (databaseUrl !== '') {
   // A host of several processes shares out twice one process's connections between them, at least 2 each (a
   // writer and a reader). With 4 processes, 8 connections each cost PostgreSQL about half again the CPU per event of
@@ -145,18 +149,6 @@ if (databaseUrl !== '') {
     // Several processes on one SQLite file would queue on its one writer's lock: a worker only tallies its posts,
     // and its primary's writer thread commits them. The old file is brought in by the primary, once.
     const primarySocket = process.env[LOG_WRITER_SOCKET];
-    if (primary) {
-      try {
-        writerSocket = privateSocketPath('log-writer.sock');
-      } catch (error) {
-        // Each worker then writes the log itself, as several hosts on one data folder do: slower, as they queue on
-        // its one lock, but nothing is lost.
-        logger.warn(
-          { err: error },
-          "no folder for the log writer's socket: each worker writes the log itself",
-        );
-      }
-    }
     const local =
       cluster.isWorker && primarySocket !== undefined
         ? new SqliteStore(dataDir, { logger, importLegacy: false, writer: logWriterOnSocket(primarySocket) })

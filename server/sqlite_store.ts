@@ -289,8 +289,7 @@ export class SqliteStore implements EventStore {
     if (writer === undefined) {
       this.ownWriter = startLogWriter(
         this.file,
-        (error) =>
-          logger?.error({ err: error }, "the log's writer thread ended; the next posts start another"),
+        (error) => logger?.error({ err: error }, "the log's writer thread ended; another is started"),
         writerSocket === undefined
           ? {}
           : {
