@@ -225,14 +225,13 @@ test('a version waiting while another tab has an ad up is not taken at launch un
   expect(await build(page)).toBe('v1');
 
   // The box is confirmed: the first tab stands aside, and the second runs the app with the coins. The app's
-  // own start asks for the new version then; when the worker is slow to take over, this launch goes on with
-  // the version it has and the new one still waits for the next.
+  // own start takes the new version then. The first tab relaunches only once it is in: a relaunch in the
+  // middle of the swap starts the old worker again as the browser stops it, and the new version waited on.
   await rewardAlert(page).getByRole('button', { name: '确认领取' }).click();
   await expect(page.getByRole('alertdialog', { name: 'Quendle 已在另一个窗口中打开' })).toBeVisible();
   await passSplash(second);
   await expect(coins(second)).toHaveText('6');
-  const now = await build(second);
-  expect([now, now === 'v1' ? await waiting() : 'taken']).toEqual(
-    now === 'v1' ? ['v1', 'installed'] : ['v2', 'taken'],
-  );
+  expect([await build(second), await waiting()]).toEqual(['v2', 'none']);
+  await expect.poll(() => build(page)).toBe('v2');
+  await expect(page.getByRole('alertdialog', { name: 'Quendle 已在另一个窗口中打开' })).toBeVisible();
 });

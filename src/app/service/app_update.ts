@@ -20,28 +20,59 @@ function serviceWorkers(): ServiceWorkerContainer | null {
     : null;
 }
 
+/** True once another version takes control of this page, false when `ms` pass first. */
+function controllerChange(workers: ServiceWorkerContainer, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    workers.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
+}
+
+/** The version that waits for this page's worker to give way; none without a worker in control. */
+async function waitingVersion(workers: ServiceWorkerContainer | null): Promise<ServiceWorker | null> {
+  if (!workers?.controller) return null;
+  return (await workers.getRegistration().catch(() => undefined))?.waiting ?? null;
+}
+
 /**
  * At launch: a version an earlier run downloaded that the page's launcher left waiting takes over now. False when
  * the page is reloading into it, so the launch stops there.
  */
 export async function takeDownloadedVersion(): Promise<boolean> {
   const workers = serviceWorkers();
-  if (!workers?.controller) return true;
-  const waiting = (await workers.getRegistration().catch(() => undefined))?.waiting;
-  if (!waiting) return true;
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(true), TAKE_OVER_WAIT_MS);
-    workers.addEventListener(
-      'controllerchange',
-      () => {
-        clearTimeout(timer);
-        location.reload();
-        resolve(false);
-      },
-      { once: true },
-    );
-    waiting.postMessage(SKIP_WAITING);
-  });
+  const waiting = await waitingVersion(workers);
+  if (!workers || !waiting) return true;
+  const changed = controllerChange(workers, TAKE_OVER_WAIT_MS);
+  waiting.postMessage(SKIP_WAITING);
+  if (!(await changed)) return true;
+  location.reload();
+  return false;
+}
+
+/**
+ * How long a tab that stands aside waits for the new writer to take a downloaded version: past the new writer's
+ * own wait, which starts only once it has the lock.
+ */
+const STAND_ASIDE_WAIT_MS = TAKE_OVER_WAIT_MS + 2_000;
+
+/**
+ * For a tab that has just stood aside and is about to relaunch: resolves once the version that waits has come
+ * in (the new writer asks for it as it starts), or the wait is over, or none waits. Relaunched sooner, this tab
+ * is a new page of the old worker in the middle of the swap: its loads start that worker again just as the
+ * browser stops it to let the new one in, and the browser does not ask it to stop a second time: the new
+ * version then waits until the old worker goes idle of its own accord (half a minute without a request from
+ * any of its pages; a browser under a debugger keeps it running), and the new writer goes on with the old one.
+ */
+export async function versionSwapDone(): Promise<void> {
+  const workers = serviceWorkers();
+  if (workers && (await waitingVersion(workers))) await controllerChange(workers, STAND_ASIDE_WAIT_MS);
 }
 
 const hidden = signal(typeof document !== 'undefined' && document.visibilityState === 'hidden');

@@ -6,6 +6,7 @@
 
 import { acquireWriter } from '../../platform/tabs';
 import { showOtherTabNotice } from '../widget/other_tab_notice';
+import { versionSwapDone } from './app_update';
 import { nothingUnderWay, whenSafe } from './safe_moment';
 
 /** Set in a tab that stood aside, so its relaunch does not take the app straight back. */
@@ -19,12 +20,14 @@ function session(): Storage | null {
   }
 }
 
-function standAside(): void {
+/** Relaunches this tab once the other tab has taken a version that waits: it relaunches into that version. */
+async function standAside(): Promise<void> {
   try {
     session()?.setItem(STOOD_ASIDE_KEY, '1');
   } catch {
     // Without it the relaunch takes the app back; the other tab then stands aside in turn.
   }
+  await versionSwapDone();
   location.reload();
 }
 
@@ -58,11 +61,12 @@ export async function becomeWriter(settle: () => Promise<void>): Promise<boolean
     // From here on nothing can be tapped; what is in flight lands before the other tab reads the stores.
     showOtherTabNotice('elsewhere');
     await settle();
-    setTimeout(standAside, 0);
+    // After the lock has gone: the other tab takes the waiting version only once it is the writer.
+    setTimeout(() => void standAside(), 0);
   });
   writer.onLost(() => {
     showOtherTabNotice('elsewhere');
-    standAside();
+    void standAside();
   });
   return true;
 }
