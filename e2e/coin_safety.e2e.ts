@@ -224,14 +224,36 @@ test.describe('storage that cannot be written', () => {
   test('with nowhere to keep anything the user is told once, and the coins still count for the run', async ({
     page,
   }) => {
+    // Every toast the page shows, kept after it has gone: the warning comes while the app starts, and its five
+    // seconds run on the page's clock, which moves on in real time too while a slow machine waits for the tabs.
+    await page.addInitScript(() => {
+      const shown: Element[] = [];
+      (window as unknown as { __toasts: Element[] }).__toasts = shown;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches('[role="status"]')) shown.push(node);
+            shown.push(...node.querySelectorAll('[role="status"]'));
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const warnings = () =>
+      page.evaluate(
+        (text) =>
+          (window as unknown as { __toasts: Element[] }).__toasts.filter((e) => e.textContent === text)
+            .length,
+        '存储空间不足，金币可能无法保存',
+      );
     await launchWithFault(page, 'full, no IndexedDB', true);
     await passSplash(page);
-    await expect(storageFull(page)).toHaveCount(1);
+    await expect.poll(warnings).toBe(1);
     await page.clock.fastForward(6_000);
     await expect(storageFull(page)).toHaveCount(0);
     await openOne(page, true);
     await openOne(page, true);
     await expect(coins(page)).toHaveText('12');
+    expect(await warnings()).toBe(1);
     await expect(storageFull(page)).toHaveCount(0);
   });
 });
