@@ -157,8 +157,8 @@ async function launchWithFault(page: Page, fault: StorageFault, rewarded: boolea
   await appStarted(page);
 }
 
-const storageFull = (page: Page) =>
-  page.getByRole('status').filter({ hasText: '存储空间不足，金币可能无法保存' });
+const STORAGE_FULL = '存储空间不足，金币可能无法保存';
+const storageFull = (page: Page) => page.getByRole('status').filter({ hasText: STORAGE_FULL });
 
 /** The user id as the profile screen shows it. */
 async function shownUserId(page: Page): Promise<string> {
@@ -243,7 +243,7 @@ test.describe('storage that cannot be written', () => {
         (text) =>
           (window as unknown as { __toasts: Element[] }).__toasts.filter((e) => e.textContent === text)
             .length,
-        '存储空间不足，金币可能无法保存',
+        STORAGE_FULL,
       );
     await launchWithFault(page, 'full, no IndexedDB', true);
     await passSplash(page);

@@ -36,8 +36,8 @@ function controllerChange(workers: ServiceWorkerContainer, ms: number): Promise<
 }
 
 /** The version that waits for this page's worker to give way; none without a worker in control. */
-async function waitingVersion(workers: ServiceWorkerContainer | null): Promise<ServiceWorker | null> {
-  if (!workers?.controller) return null;
+async function waitingVersion(workers: ServiceWorkerContainer): Promise<ServiceWorker | null> {
+  if (!workers.controller) return null;
   return (await workers.getRegistration().catch(() => undefined))?.waiting ?? null;
 }
 
@@ -47,7 +47,7 @@ async function waitingVersion(workers: ServiceWorkerContainer | null): Promise<S
  */
 export async function takeDownloadedVersion(): Promise<boolean> {
   const workers = serviceWorkers();
-  const waiting = await waitingVersion(workers);
+  const waiting = workers && (await waitingVersion(workers));
   if (!workers || !waiting) return true;
   const changed = controllerChange(workers, TAKE_OVER_WAIT_MS);
   waiting.postMessage(SKIP_WAITING);
