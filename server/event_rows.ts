@@ -36,12 +36,18 @@ export interface Tally {
   ads: Map<string, AdFigure>;
 }
 
+/** Half of a surrogate pair standing alone. */
+const LONE_SURROGATE = /\p{Cs}/gu;
+
 /**
  * A text as both stores can keep it: PostgreSQL's text holds no NUL, and a post it refused for one would fail for
- * good, so its sender would send it again for ever. The parameters need nothing: as JSON, a NUL is written out.
+ * good, so its sender would send it again for ever. A lone surrogate is replaced here too, as PostgreSQL's driver
+ * does: SQLite would keep its bytes as they came, which the movers read back and write out replaced, so a device's
+ * closes copied into their file no longer matched the device in the log. The parameters need nothing: as JSON,
+ * both are written out.
  */
 export function storable(text: string): string {
-  return text.replaceAll('\u0000', '\ufffd');
+  return text.replaceAll('\u0000', '\ufffd').replace(LONE_SURROGATE, '\ufffd');
 }
 
 /** A signed reward callback as both stores keep it: a network's retries of a refused one would never end. */
