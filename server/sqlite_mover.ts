@@ -21,6 +21,12 @@ export const MOVE_RETRY_MS = 1_000;
  */
 export const MOVE_WAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
+/**
+ * How many of the users' days (and of their devices) a generation of the mover's memory holds: a busy day's users,
+ * in a few megabytes.
+ */
+export const MOVE_KNOWN_LIMIT = 50_000;
+
 // Plain JavaScript run from a string, as the checkpoint thread is: the host is bundled into one file. The two
 // helpers it shares with the store come as their own source text.
 const WORKER = `
@@ -45,6 +51,37 @@ const setWatermark = users.prepare('UPDATE watermark SET seq = ?');
 const moveEnd = log.prepare(
   'SELECT max(seq) AS upTo, count(*) AS n FROM (SELECT seq FROM events WHERE seq > ? ORDER BY seq LIMIT ?)',
 );
+// What the file is known to hold of the users' days and devices: most users come back move after move, and asking
+// the file again for every one of them was a tenth of the mover's time. Two generations, so that it stays bounded
+// and keeps the users who keep coming back. Only what a committed move wrote, or found there, is remembered.
+function remembered(limit) {
+  let recent = new Set();
+  let older = new Set();
+  return {
+    has(key) {
+      if (recent.has(key)) return true;
+      if (!older.has(key)) return false;
+      recent.add(key);
+      return true;
+    },
+    add(key) {
+      recent.add(key);
+      if (recent.size < limit) return;
+      older = recent;
+      recent = new Set();
+    },
+    forget() {
+      recent = new Set();
+      older = new Set();
+    },
+  };
+}
+const knownDays = remembered(workerData.knownLimit);
+const knownDevices = remembered(workerData.knownLimit);
+/** Pairs of a set and a key, learned by the move under way: remembered once it has committed. */
+let learned = [];
+const schemaVersion = users.prepare('PRAGMA schema_version').pluck();
+let knownSchema;
 function usersMove() {
   const q = {
     rows: log.prepare(
@@ -59,7 +96,12 @@ function usersMove() {
     ),
   };
   // Seen before when the file knew that day of theirs already; it knows it from now on.
-  const seenOnDay = (user, day) => q.seeOnDay.run(user, day).changes === 0;
+  const seenOnDay = (user, day) => {
+    const key = user + '\\n' + day;
+    if (knownDays.has(key)) return true;
+    learned.push(knownDays, key);
+    return q.seeOnDay.run(user, day).changes === 0;
+  };
   return (after, upTo) => {
     const rows = q.rows.all(after, upTo);
     const counts = new Map();
@@ -70,6 +112,8 @@ function usersMove() {
     const pairs = new Set();
     for (const r of own) if (r.device !== null) pairs.add(r.user + '\\n' + r.device);
     for (const pair of [...pairs].sort()) {
+      if (knownDevices.has(pair)) continue;
+      learned.push(knownDevices, pair);
       const cut = pair.indexOf('\\n');
       q.insertDevice.run(pair.slice(0, cut), pair.slice(cut + 1));
     }
@@ -94,6 +138,13 @@ const moveSpan = workerData.kind === 'closes' ? closesMove() : usersMove();
 // from the watermark this one left.
 const move = users.transaction(() => {
   const after = watermark.get();
+  // Laid out anew by another host (its layout changed): nothing remembered of the old tables holds.
+  const schema = schemaVersion.get();
+  if (schema !== knownSchema) {
+    knownDays.forget();
+    knownDevices.forget();
+    knownSchema = schema;
+  }
   const { upTo, n } = moveEnd.get(after, workerData.rows);
   if (n === 0) return { seq: after, moved: 0 };
   moveSpan(after, upTo);
@@ -119,7 +170,9 @@ function work() {
   let result;
   lastMove = Date.now();
   try {
+    learned = [];
     result = move.immediate();
+    for (let i = 0; i < learned.length; i += 2) learned[i].add(learned[i + 1]);
   } catch (error) {
     // Another host's mover holds the file past the busy timeout: its turn. Anything else (a full disk) is said
     // once, and tried again later: the events are safe in the log meanwhile.
@@ -204,6 +257,8 @@ export interface MoverOptions {
   retryMs?: number;
   restartMs?: number;
   walLimitBytes?: number;
+  /** How many of the users' days, and of their devices, the mover remembers the file holding (each of two generations). */
+  knownLimit?: number;
 }
 
 /**
@@ -230,6 +285,7 @@ export function startMover(
     gapMs: options.gapMs ?? MOVE_GAP_MS,
     retryMs: options.retryMs ?? MOVE_RETRY_MS,
     walLimit: options.walLimitBytes ?? MOVE_WAL_LIMIT_BYTES,
+    knownLimit: options.knownLimit ?? MOVE_KNOWN_LIMIT,
   };
   let stopped = false;
   /** Told again to a thread started anew. */

@@ -419,7 +419,17 @@ describe('a store written before the user file', () => {
 });
 
 describe('a user file that cannot be written to', () => {
-  it('fails no post, keeps the answers whole, says so once, and catches up once it can', async () => {
+  // Every move fails inside its transaction, as it would on a full disk, once it has looked up its users' days and
+  // devices. Dropping the trigger changes the file's layout; a full disk that clears changes nothing about it, and
+  // the mover must not remember what the failed moves looked up.
+  const FULL = `CREATE TABLE full (yes INTEGER);
+    CREATE TRIGGER full BEFORE INSERT ON user_events WHEN EXISTS (SELECT 1 FROM full)
+    BEGIN SELECT RAISE(ABORT, 'disk full'); END;
+    INSERT INTO full VALUES (1);`;
+  it.each([
+    ['the trigger is dropped', 'DROP TRIGGER full'],
+    ['the disk has room again, the layout unchanged', 'DELETE FROM full'],
+  ])('fails no post, keeps the answers whole, says so once, and catches up once %s', async (_name, clear) => {
     const said: string[] = [];
     let told: () => void = () => {};
     const failing = new Promise<void>((done) => {
@@ -432,9 +442,8 @@ describe('a user file that cannot be written to', () => {
     const store = new SqliteStore(dir, { logger: { warn: note, info: note, error: note } as never });
     open.push(store);
     await store.caughtUp();
-    // Every move fails inside its transaction, as it would on a full disk.
     const db = new Database(join(dir, 'users.sqlite'));
-    db.exec(`CREATE TRIGGER full BEFORE INSERT ON user_events BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    db.exec(FULL);
     try {
       expect(await store.append(EARLY)).toBe(true);
       await failing;
@@ -442,7 +451,7 @@ describe('a user file that cannot be written to', () => {
       expect(await answers(store)).toEqual(EXPECTED);
       expect(userFileRows().watermark).toBe(0);
     } finally {
-      db.exec('DROP TRIGGER full');
+      db.exec(clear);
       db.close();
     }
     await store.caughtUp();
