@@ -12,6 +12,7 @@ import { root, startHost } from './host';
 import { alternating, INGEST_BATCH, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
 import { cachedShare, evict, sqliteStoreFiles } from './page_cache';
 import { atLeast, atMost, below, type Report } from './report';
+import { stolenDuring } from './stolen_time';
 
 const GROUP = 'collector';
 const TOTAL = Number(process.env.BENCH_EVENTS ?? 10_000_000);
@@ -241,6 +242,7 @@ export async function benchCollector(report: Report): Promise<void> {
   mkdirSync(anchorDir, { recursive: true });
   const anchor = await startAnchor('sqlite', join(anchorDir, 'raw.sqlite'));
   let many: MeasuredIngest;
+  let stolen: number | undefined;
   let manyPeak = 0;
   let one: MeasuredIngest;
   // The console's pages and the long listing after on the host of one process, whose peak memory is then the
@@ -249,7 +251,9 @@ export async function benchCollector(report: Report): Promise<void> {
   try {
     const several = await hostOn(dataDir, INGEST_PROCESSES);
     try {
-      many = await ingestAgainstCeiling(several, dataDir, anchor.origin);
+      ({ result: many, stolen } = await stolenDuring(() =>
+        ingestAgainstCeiling(several, dataDir, anchor.origin),
+      ));
       manyPeak = Math.max(...hostPids(several.pid).map(peakMemoryMiB));
     } finally {
       await several.stop();
@@ -289,6 +293,14 @@ export async function benchCollector(report: Report): Promise<void> {
     '>= 0.9×',
     atLeast(0.9),
   );
+  if (stolen !== undefined) {
+    report.info(
+      GROUP,
+      "the machine's CPU time taken by its own host (steal) during those rounds",
+      stolen * 100,
+      '%',
+    );
+  }
   report.info(
     GROUP,
     `host of ${INGEST_PROCESSES} processes, peak memory of its largest (VmHWM)`,
