@@ -61,7 +61,7 @@ function remembered(limit) {
     has(key) {
       if (recent.has(key)) return true;
       if (!older.has(key)) return false;
-      recent.add(key);
+      this.add(key);
       return true;
     },
     add(key) {
@@ -257,8 +257,6 @@ export interface MoverOptions {
   retryMs?: number;
   restartMs?: number;
   walLimitBytes?: number;
-  /** How many of the users' days, and of their devices, the mover remembers the file holding (each of two generations). */
-  knownLimit?: number;
 }
 
 /**
@@ -285,7 +283,7 @@ export function startMover(
     gapMs: options.gapMs ?? MOVE_GAP_MS,
     retryMs: options.retryMs ?? MOVE_RETRY_MS,
     walLimit: options.walLimitBytes ?? MOVE_WAL_LIMIT_BYTES,
-    knownLimit: options.knownLimit ?? MOVE_KNOWN_LIMIT,
+    knownLimit: MOVE_KNOWN_LIMIT,
   };
   let stopped = false;
   /** Told again to a thread started anew. */
