@@ -72,6 +72,36 @@ describe('the mover thread', () => {
     check.close();
   });
 
+  it('that cannot start is started again less and less often', async () => {
+    // No user file, and none ever comes: every thread ends as it starts, and each says so in the host's log.
+    const deaths: number[] = [];
+    let fifth: () => void = () => {};
+    const fiveDeaths = new Promise<void>((resolve) => {
+      fifth = resolve;
+    });
+    const mover = startMover(
+      join(dir, 'events.sqlite'),
+      join(dir, 'users.sqlite'),
+      {
+        moved: () => {},
+        failed: () => {},
+        recovered: () => {},
+        died: () => {
+          deaths.push(performance.now());
+          if (deaths.length === 5) fifth();
+        },
+      },
+      { restartMs: 50 },
+    );
+    try {
+      await fiveDeaths;
+    } finally {
+      await mover.stop();
+    }
+    // Waits of 50, 100, 200 and 400 ms: the fourth is past anything a thread's start and end take.
+    expect(deaths[4]! - deaths[3]!).toBeGreaterThanOrEqual(400);
+  });
+
   // No checkpoint thread beside it, as when one cannot keep up: with no limit the log keeps every page the moves
   // wrote, which is the fault; with one it is cut back whenever it passes it.
   it.each([

@@ -15,6 +15,12 @@ export const MOVE_GAP_MS = 50;
 /** How long the mover waits after a move that failed (a full disk) before it tries again. */
 export const MOVE_RETRY_MS = 1_000;
 /**
+ * A thread that ends sooner than this after its start is taken to have failed to start (its file cannot be opened),
+ * and the wait before the next one doubles, up to MOVER_RESTART_MAX_MS: each death is a line in the log.
+ */
+export const MOVER_QUICK_DEATH_MS = 10_000;
+export const MOVER_RESTART_MAX_MS = 60_000;
+/**
  * The most the write-ahead log of a mover's file may hold before the mover folds it back itself. A backlog moved back to
  * back never leaves the checkpoint thread a moment in which the log could start again from its beginning, so it
  * would grow by a page or so for every event moved: tens of gigabytes over a store's first fill.
@@ -235,7 +241,10 @@ export interface MoverEvents {
   /** A move failed and is tried again; said once until one succeeds. */
   failed(error: { message: string; code?: string }): void;
   recovered(): void;
-  /** The thread ended without being stopped; it is started again after `restartMs`. */
+  /**
+   * The thread ended without being stopped; it is started again after `restartMs`, or longer after each thread in a
+   * row that ended soon after its start.
+   */
   died(error: unknown): void;
 }
 
@@ -291,8 +300,11 @@ export function startMover(
   let worker: Worker;
   let exited: Promise<void>;
   let restart: NodeJS.Timeout | undefined;
+  const restartMs = options.restartMs ?? MOVE_RETRY_MS;
+  let wait = restartMs;
   const start = () => {
     restart = undefined;
+    const startedAt = performance.now();
     worker = new Worker(WORKER, { eval: true, workerData });
     if (folding) worker.postMessage('fold back');
     // A host that ends without closing its store must not be kept alive by this thread.
@@ -310,8 +322,11 @@ export function startMover(
     worker.once('exit', (code) => {
       if (stopped) return;
       events.died(failure ?? new Error(`the mover thread exited (${code})`));
-      restart = setTimeout(start, options.restartMs ?? MOVE_RETRY_MS);
+      const quick = performance.now() - startedAt < MOVER_QUICK_DEATH_MS;
+      if (!quick) wait = restartMs;
+      restart = setTimeout(start, wait);
       restart.unref();
+      if (quick) wait = Math.min(wait * 2, Math.max(restartMs, MOVER_RESTART_MAX_MS));
     });
   };
   start();
