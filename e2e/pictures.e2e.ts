@@ -26,7 +26,9 @@ test('the tabs and a rewarded video take the WebP copies of their pictures and l
 }) => {
   const seen = watchPictures(page);
   await page.clock.install();
-  await launch(page, { adsim: { fill: 1, loadMs: 50, videoMs: 3000, revenue: 0.0137 } });
+  // The clock runs on at its own pace: the video must still be on screen while its layout is read, however slow
+  // the machine (a video of 3 s had ended by then in a loaded run).
+  await launch(page, { adsim: { fill: 1, loadMs: 50, videoMs: 60_000, revenue: 0.0137 } });
   await page.clock.fastForward(4_100);
   await expect(page.locator('section.nav-route[data-route="/tabbar"]')).toBeVisible();
   for (const tab of ['商城', '福利活动', '我的', '主页']) {
