@@ -111,10 +111,21 @@ export function routes(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
 }
 
+const PAST = /Cannot fast-forward to the past/;
+
 /** Stops the page's clock a moment ahead: from here on time moves only when the test runs it. */
 export async function freezeClock(page: Page, aheadMs = 250): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + aheadMs);
+  try {
+    await page.clock.pauseAt(now + aheadMs);
+  } catch (error) {
+    // The clock ran on past that moment before the pause reached the page (a loaded machine took longer than
+    // aheadMs between the two calls). The page's clock stops before it is moved on, so it stands still now: it is
+    // paused again from where it stands, which no running clock can overtake.
+    if (!PAST.test(String(error))) throw error;
+    const stopped = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(stopped + aheadMs);
+  }
 }
 
 /** The name of the catalogue's first category, the one the home screen opens on. */
