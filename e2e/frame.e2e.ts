@@ -75,10 +75,15 @@ test.describe('the first screen from the page itself', () => {
       );
       expect(await target.boundingBox()).toEqual(before);
       await expect(target).not.toHaveAttribute('class', /\bf[cs]\d/);
-      // The app's render swaps in the copy sized for the screen, in the same box.
+      // The app's render swaps in the copy sized for the screen, in the same box. While the browser picks it,
+      // the picture may have no current source at all for a moment.
       if (agreed)
         await expect
-          .poll(() => target.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname))
+          .poll(() =>
+            target.evaluate((img: HTMLImageElement) =>
+              img.currentSrc === '' ? '' : new URL(img.currentSrc).pathname,
+            ),
+          )
           .toBe('/images/common/logo-240w.webp');
       expect(await target.boundingBox()).toEqual(before);
       expect(await page.evaluate(() => window.__shift)).toBe(0);
