@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, RouterView } from '../../../../platform/routing';
+import { addPostFrameCallback, Get, Nav, RouterView } from '../../../../platform/routing';
 import { GameTitle } from '../../../data/title';
 import { HTTPS } from '../../../network/https';
 import { AdService, AdType } from '../../../service/ad_service';
@@ -55,7 +55,9 @@ function open(args: unknown) {
 
 const isOpen = () => Nav.currentRoute === '/category-list';
 const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
-const frame = () => act(() => new Promise((r) => setTimeout(r, 30)));
+// After the frame that the screen's ready hook waits for: queued behind it, so it runs once the hook has, however
+// late the machine runs the frame's timers.
+const frame = () => act(() => new Promise<void>((r) => addPostFrameCallback(() => r())));
 
 describe('CategoryListView', () => {
   it('shows one radio row per category with the entry selection checked', () => {
