@@ -12,10 +12,6 @@ import { TOKEN_FILE } from './operator';
 import { freshDatabase, type HostProcess, spawnHost } from './test_support';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-// Every test here starts the host in a process of its own, compiled from TypeScript as it loads: over a second on a
-// busy machine, several while the rest of the suite runs beside it. That is a budget for starting processes, not a
-// time the host is held to; vitest's default of 5 s is too little for one start under full load.
-const HOST_TEST_MS = 30_000;
 
 type Running = HostProcess;
 
@@ -56,189 +52,165 @@ function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 }
 
 describe('the operator token', () => {
-  it(
-    'is made at the first start, kept readable by its owner only, and never written to the log',
-    async () => {
-      const first = await start();
-      const file = join(dataDir, TOKEN_FILE);
-      const token = (await readFile(file, 'utf8')).trim();
-      expect(token.length).toBeGreaterThanOrEqual(32);
-      expect((await stat(file)).mode & 0o777).toBe(0o600);
-      expect(first.output()).toContain(`token in ${file}`);
+  it('is made at the first start, kept readable by its owner only, and never written to the log', async () => {
+    const first = await start();
+    const file = join(dataDir, TOKEN_FILE);
+    const token = (await readFile(file, 'utf8')).trim();
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(first.output()).toContain(`token in ${file}`);
 
-      // Requests that carry the token in every place it can travel; none of it may reach the log.
-      const base = first.origin;
-      await fetch(`${base}/admin/?token=${token}`, { redirect: 'manual' });
-      await fetch(`${base}/admin/?token=${token}x`);
-      await fetch(`${base}/nowhere/%E0%A4%A?token=${token}`);
-      await fetch(`${base}/collect?token=${token}`, { headers: { Authorization: `Bearer ${token}` } });
-      await fetch(`${base}/admin/login`, { method: 'POST', body: `token=${token}` });
-      await fetch(`${base}/collect`, { method: 'POST', body: `{"id":"${token}"` });
-      await stopped(first.child, 'SIGTERM');
-      expect(first.output()).not.toContain(token);
-      // Every line is one JSON object, and each request left one access line without its query.
-      const lines = first
-        .output()
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-      const access = lines.filter((line) => line.msg === 'request');
-      expect(access.map((line) => `${line.method} ${line.path} ${line.status}`)).toEqual([
-        'GET /admin/ 303',
-        'GET /admin/ 401',
-        'GET /nowhere/%E0%A4%A 400',
-        'GET /collect 200',
-        'POST /admin/login 303',
-        'GET /admin/ 401',
-        'POST /collect 400',
-      ]);
-      expect(access.every((line) => typeof line.ms === 'number')).toBe(true);
+    // Requests that carry the token in every place it can travel; none of it may reach the log.
+    const base = first.origin;
+    await fetch(`${base}/admin/?token=${token}`, { redirect: 'manual' });
+    await fetch(`${base}/admin/?token=${token}x`);
+    await fetch(`${base}/nowhere/%E0%A4%A?token=${token}`);
+    await fetch(`${base}/collect?token=${token}`, { headers: { Authorization: `Bearer ${token}` } });
+    await fetch(`${base}/admin/login`, { method: 'POST', body: `token=${token}` });
+    await fetch(`${base}/collect`, { method: 'POST', body: `{"id":"${token}"` });
+    await stopped(first.child, 'SIGTERM');
+    expect(first.output()).not.toContain(token);
+    // Every line is one JSON object, and each request left one access line without its query.
+    const lines = first
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const access = lines.filter((line) => line.msg === 'request');
+    expect(access.map((line) => `${line.method} ${line.path} ${line.status}`)).toEqual([
+      'GET /admin/ 303',
+      'GET /admin/ 401',
+      'GET /nowhere/%E0%A4%A 400',
+      'GET /collect 200',
+      'POST /admin/login 303',
+      'GET /admin/ 401',
+      'POST /collect 400',
+    ]);
+    expect(access.every((line) => typeof line.ms === 'number')).toBe(true);
 
-      const second = await start();
-      expect(second.output()).not.toContain(token);
-    },
-    HOST_TEST_MS,
-  );
+    const second = await start();
+    expect(second.output()).not.toContain(token);
+  });
 
-  it(
-    'comes from OPERATOR_TOKEN when set, and is then never printed',
-    async () => {
-      const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });
-      expect(host.output()).toContain('token in OPERATOR_TOKEN');
-      const res = await fetch(`${host.origin}/collect`, {
-        headers: { Authorization: 'Bearer from-the-environment-1234' },
-      });
-      expect(res.status).toBe(200);
-      await stopped(host.child, 'SIGTERM');
-      expect(host.output()).not.toContain('from-the-environment-1234');
-    },
-    HOST_TEST_MS,
-  );
+  it('comes from OPERATOR_TOKEN when set, and is then never printed', async () => {
+    const host = await start({ OPERATOR_TOKEN: 'from-the-environment-1234' });
+    expect(host.output()).toContain('token in OPERATOR_TOKEN');
+    const res = await fetch(`${host.origin}/collect`, {
+      headers: { Authorization: 'Bearer from-the-environment-1234' },
+    });
+    expect(res.status).toBe(200);
+    await stopped(host.child, 'SIGTERM');
+    expect(host.output()).not.toContain('from-the-environment-1234');
+  });
 });
 
 describe("a host of several processes on SQLite: its log's writer", () => {
-  it(
-    "takes the workers' posts on a socket in a folder only its user can open, gone once the host stops",
-    async () => {
-      const temporary = await mkdtemp(join(tmpdir(), 'quendle-tmp-'));
-      try {
-        const host = await start({ WEB_CONCURRENCY: '2', TMPDIR: temporary });
+  it("takes the workers' posts on a socket in a folder only its user can open, gone once the host stops", async () => {
+    const temporary = await mkdtemp(join(tmpdir(), 'quendle-tmp-'));
+    try {
+      const host = await start({ WEB_CONCURRENCY: '2', TMPDIR: temporary });
+      const res = await fetch(`${host.origin}/collect`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ events: [{ id: 'e', params: { n: 1 }, at: 1 }] }),
+      });
+      expect(res.status).toBe(204);
+      // Beside it, the cache of the loader that runs the host from its source.
+      const ours = async () => (await readdir(temporary)).filter((name) => name.startsWith('quendle-'));
+      const [folder, ...others] = await ours();
+      expect(others).toEqual([]);
+      expect((await stat(join(temporary, folder!))).mode & 0o777).toBe(0o700);
+      expect((await stat(join(temporary, folder!, 'log-writer.sock'))).isSocket()).toBe(true);
+      await stopped(host.child, 'SIGTERM');
+      expect(await ours()).toEqual([]);
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves each worker to write the log itself when no folder for the socket can be made, and keeps every post', async () => {
+    const notAFolder = join(dataDir, 'not-a-folder');
+    await writeFile(notAFolder, '');
+    const env = { OPERATOR_TOKEN: 'no-socket-token' };
+    const host = await start({ ...env, WEB_CONCURRENCY: '2', TMPDIR: notAFolder });
+    expect(host.output()).toContain("no folder for the log writer's socket");
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, async (_, n) => {
         const res = await fetch(`${host.origin}/collect`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ events: [{ id: 'e', params: { n: 1 }, at: 1 }] }),
+          body: JSON.stringify({ events: [{ id: 'e', params: { n }, at: 1 }] }),
         });
-        expect(res.status).toBe(204);
-        // Beside it, the cache of the loader that runs the host from its source.
-        const ours = async () => (await readdir(temporary)).filter((name) => name.startsWith('quendle-'));
-        const [folder, ...others] = await ours();
-        expect(others).toEqual([]);
-        expect((await stat(join(temporary, folder!))).mode & 0o777).toBe(0o700);
-        expect((await stat(join(temporary, folder!, 'log-writer.sock'))).isSocket()).toBe(true);
-        await stopped(host.child, 'SIGTERM');
-        expect(await ours()).toEqual([]);
-      } finally {
-        await rm(temporary, { recursive: true, force: true });
-      }
-    },
-    HOST_TEST_MS,
-  );
-
-  it(
-    'leaves each worker to write the log itself when no folder for the socket can be made, and keeps every post',
-    async () => {
-      const notAFolder = join(dataDir, 'not-a-folder');
-      await writeFile(notAFolder, '');
-      const env = { OPERATOR_TOKEN: 'no-socket-token' };
-      const host = await start({ ...env, WEB_CONCURRENCY: '2', TMPDIR: notAFolder });
-      expect(host.output()).toContain("no folder for the log writer's socket");
-      const statuses = await Promise.all(
-        Array.from({ length: 20 }, async (_, n) => {
-          const res = await fetch(`${host.origin}/collect`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ events: [{ id: 'e', params: { n }, at: 1 }] }),
-          });
-          return res.status;
-        }),
-      );
-      expect(statuses).toEqual(Array(20).fill(204));
-      await stopped(host.child, 'SIGTERM');
-      expect([...(await keptAfterRestart(env))].sort((a, b) => a - b)).toEqual(
-        Array.from({ length: 20 }, (_, n) => n),
-      );
-    },
-    HOST_TEST_MS,
-  );
+        return res.status;
+      }),
+    );
+    expect(statuses).toEqual(Array(20).fill(204));
+    await stopped(host.child, 'SIGTERM');
+    expect([...(await keptAfterRestart(env))].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 20 }, (_, n) => n),
+    );
+  });
 });
 
 describe('a host killed outright', () => {
-  it(
-    'keeps every event it acknowledged, also with posts still in flight',
-    async () => {
-      const env = { OPERATOR_TOKEN: 'kill-test-token' };
-      const host = await start(env);
-      const acknowledged: number[] = [];
-      let killed: Promise<void> | undefined;
-      await Promise.allSettled(
-        Array.from({ length: 200 }, async (_, i) => {
-          const events = Array.from({ length: 25 }, (_, j) => ({
-            id: 'e',
-            params: { n: i * 25 + j },
-            at: 1,
-          }));
-          const res = await fetch(`${host.origin}/collect`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ events }),
-          });
-          if (res.status === 204) acknowledged.push(...events.map((e) => e.params.n));
-          if (acknowledged.length >= 1000) killed ??= stopped(host.child, 'SIGKILL');
-        }),
-      );
-      await killed;
-      expect(acknowledged.length).toBeGreaterThanOrEqual(1000);
-      const kept = await keptAfterRestart(env);
-      expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
-      // Two host starts and thousands of synced writes.
-    },
-    HOST_TEST_MS,
-  );
+  it('keeps every event it acknowledged, also with posts still in flight', async () => {
+    const env = { OPERATOR_TOKEN: 'kill-test-token' };
+    const host = await start(env);
+    const acknowledged: number[] = [];
+    let killed: Promise<void> | undefined;
+    await Promise.allSettled(
+      Array.from({ length: 200 }, async (_, i) => {
+        const events = Array.from({ length: 25 }, (_, j) => ({
+          id: 'e',
+          params: { n: i * 25 + j },
+          at: 1,
+        }));
+        const res = await fetch(`${host.origin}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ events }),
+        });
+        if (res.status === 204) acknowledged.push(...events.map((e) => e.params.n));
+        if (acknowledged.length >= 1000) killed ??= stopped(host.child, 'SIGKILL');
+      }),
+    );
+    await killed;
+    expect(acknowledged.length).toBeGreaterThanOrEqual(1000);
+    const kept = await keptAfterRestart(env);
+    expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
+    // Two host starts and thousands of synced writes.
+  });
 });
 
 describe('an exception nobody caught', () => {
-  it(
-    'is logged, and the host exits non-zero for its supervisor to restart it',
-    async () => {
-      // Thrown from a timer once the host has set itself up, as a fault in any callback would be.
-      const fault = `data:text/javascript,${encodeURIComponent(
-        'const t = setInterval(() => { if (process.listenerCount("uncaughtException") > 0) { clearInterval(t); setTimeout(() => { throw new Error("injected fault"); }, 50); } }, 10);',
-      )}`;
-      const child = spawn(process.execPath, ['--import', 'tsx', '--import', fault, main], {
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          OPERATOR_TOKEN: 'x',
-          WEB_CONCURRENCY: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      children.push(child);
-      let text = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
-      expect(code).toBe(1);
-      const line = text
-        .trim()
-        .split('\n')
-        .map((entry) => JSON.parse(entry) as { msg: string; level: string; err?: { message: string } })
-        .find((entry) => entry.msg === 'uncaught exception');
-      expect(line).toMatchObject({ level: 'fatal', err: { message: 'injected fault' } });
-    },
-    HOST_TEST_MS,
-  );
+  it('is logged, and the host exits non-zero for its supervisor to restart it', async () => {
+    // Thrown from a timer once the host has set itself up, as a fault in any callback would be.
+    const fault = `data:text/javascript,${encodeURIComponent(
+      'const t = setInterval(() => { if (process.listenerCount("uncaughtException") > 0) { clearInterval(t); setTimeout(() => { throw new Error("injected fault"); }, 50); } }, 10);',
+    )}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', fault, main], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        OPERATOR_TOKEN: 'x',
+        WEB_CONCURRENCY: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(1);
+    const line = text
+      .trim()
+      .split('\n')
+      .map((entry) => JSON.parse(entry) as { msg: string; level: string; err?: { message: string } })
+      .find((entry) => entry.msg === 'uncaught exception');
+    expect(line).toMatchObject({ level: 'fatal', err: { message: 'injected fault' } });
+  });
 });
 
 interface Post {
@@ -359,6 +331,5 @@ describe('a host stopped with SIGTERM', () => {
       const kept = await keptAfterRestart(env);
       expect(acknowledged.filter((n) => !kept.has(n))).toEqual([]);
     },
-    HOST_TEST_MS,
   );
 });
