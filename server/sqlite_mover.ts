@@ -16,10 +16,10 @@ export const MOVE_GAP_MS = 50;
 export const MOVE_RETRY_MS = 1_000;
 /**
  * A thread that ends sooner than this after its start is taken to have failed to start (its file cannot be opened),
- * and the wait before the next one doubles, up to MOVER_RESTART_MAX_MS: each death is a line in the log.
+ * and the wait before the next one doubles, up to MOVE_RESTART_MAX_MS: each death is a line in the log.
  */
-export const MOVER_QUICK_DEATH_MS = 10_000;
-export const MOVER_RESTART_MAX_MS = 60_000;
+export const MOVE_QUICK_DEATH_MS = 10_000;
+export const MOVE_RESTART_MAX_MS = 60_000;
 /**
  * The most the write-ahead log of a mover's file may hold before the mover folds it back itself. A backlog moved back to
  * back never leaves the checkpoint thread a moment in which the log could start again from its beginning, so it
@@ -322,11 +322,11 @@ export function startMover(
     worker.once('exit', (code) => {
       if (stopped) return;
       events.died(failure ?? new Error(`the mover thread exited (${code})`));
-      const quick = performance.now() - startedAt < MOVER_QUICK_DEATH_MS;
+      const quick = performance.now() - startedAt < MOVE_QUICK_DEATH_MS;
       if (!quick) wait = restartMs;
       restart = setTimeout(start, wait);
       restart.unref();
-      if (quick) wait = Math.min(wait * 2, Math.max(restartMs, MOVER_RESTART_MAX_MS));
+      if (quick) wait = Math.min(wait * 2, Math.max(restartMs, MOVE_RESTART_MAX_MS));
     });
   };
   start();
