@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logWriterOnSocket } from './log_writer_client';
-import { type LogRow, startLogWriter, type TalliedPost } from './sqlite_log_writer';
+import { type LogRow, startLogWriter, syncLedger, type TalliedPost } from './sqlite_log_writer';
 import { SqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -188,4 +188,66 @@ console.log('closed');
       db.close();
     },
   );
+});
+
+describe("the syncs of the log's writer", () => {
+  /** A ledger whose syncs end when the test says; what it answers is kept as "group" or "group!" (an error). */
+  const ledger = (atOnce: number, failAtOnce = false) => {
+    const syncs: ((error: Error | null) => void)[] = [];
+    const answered: string[] = [];
+    const queue = syncLedger<string>(
+      (done) => (failAtOnce ? done(new Error('no log')) : syncs.push(done)),
+      (groups, error) => answered.push(...groups.map((g) => (error ? `${g}!` : g))),
+      atOnce,
+    );
+    const end = (n: number, error: Error | null = null) => syncs[n]!(error);
+    return { queue, syncs, answered, end };
+  };
+
+  it('starts a sync beside the one under way, up to its limit, and never answers a group before a sync that came after it', () => {
+    const { queue, syncs, answered, end } = ledger(2);
+    queue.add(['a']);
+    queue.add(['b', 'c']);
+    queue.add(['d']);
+    expect(syncs).toHaveLength(2);
+    // The first sync began before b and c were committed: it covers only a.
+    end(0);
+    expect(answered).toEqual(['a']);
+    // d was waiting for a free sync, and gets one now.
+    expect(syncs).toHaveLength(3);
+    end(2);
+    expect(answered).toEqual(['a', 'b', 'c', 'd']);
+    // The sync that came in between ends after: nothing is answered twice.
+    end(1);
+    expect(answered).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('answers the groups of an earlier sync still under way when a later one succeeds', () => {
+    const { queue, answered, end } = ledger(3);
+    queue.add(['a']);
+    queue.add(['b']);
+    end(1);
+    expect(answered).toEqual(['a', 'b']);
+  });
+
+  it('fails every waiting group when a sync fails, even those of a sync beside it that then succeeds', () => {
+    const { queue, syncs, answered, end } = ledger(2);
+    queue.add(['a']);
+    queue.add(['b']);
+    queue.add(['c']);
+    end(0, new Error('EIO'));
+    // c had not been committed into either sync: it gets one of its own, and the failure is not its.
+    expect(answered).toEqual(['a!', 'b!']);
+    expect(syncs).toHaveLength(3);
+    end(1);
+    end(2);
+    expect(answered).toEqual(['a!', 'b!', 'c']);
+  });
+
+  it('keeps going when a sync fails as it starts (no log to open)', () => {
+    const { queue, answered } = ledger(1, true);
+    queue.add(['a']);
+    queue.add(['b']);
+    expect(answered).toEqual(['a!', 'b!']);
+  });
 });

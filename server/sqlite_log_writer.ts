@@ -74,6 +74,49 @@ export function writePost(q: LogStatements, post: TalliedPost, now: number): boo
   return true;
 }
 
+/**
+ * The syncs of the log's write-ahead file, up to `atOnce` under way together. Each commit's groups wait for the first
+ * sync that starts after it; one that succeeds answers its own groups and those of every sync that started before it,
+ * which it covers too. One that fails answers every group still waiting with its error: a sync under way beside it
+ * may no longer see that the disk lost a page of theirs. It uses nothing from around it, as writePost does.
+ */
+export function syncLedger<G>(
+  sync: (done: (error: Error | null) => void) => void,
+  answer: (groups: G[], error: Error | null) => void,
+  atOnce: number,
+): { add(groups: G[]): void } {
+  // Methods, not inner functions: the TypeScript loader would wrap those in a helper the thread does not have.
+  const ledger = {
+    waiting: [] as G[],
+    running: 0,
+    started: [] as { groups: G[]; answered: boolean }[],
+    add(groups: G[]) {
+      for (const group of groups) this.waiting.push(group);
+      if (this.running < atOnce && this.waiting.length > 0) this.start();
+    },
+    start() {
+      const entry = { groups: this.waiting, answered: false };
+      this.waiting = [];
+      this.started.push(entry);
+      this.running++;
+      sync((error) => {
+        this.running--;
+        const covered = error ? this.started : this.started.slice(0, this.started.indexOf(entry) + 1);
+        const groups: G[] = [];
+        for (const e of covered) {
+          if (e.answered) continue;
+          e.answered = true;
+          for (const group of e.groups) groups.push(group);
+        }
+        this.started = this.started.filter((e) => !e.answered);
+        if (groups.length > 0) answer(groups, error);
+        if (this.running < atOnce && this.waiting.length > 0) this.start();
+      });
+    },
+  };
+  return ledger;
+}
+
 export type WriteOutcome = { stored: boolean } | { error: { message: string; code?: string } };
 
 /**
@@ -84,6 +127,12 @@ export type WriteOutcome = { stored: boolean } | { error: { message: string; cod
  * commit starts the file again and cuts it back to this size.
  */
 export const LOG_WAL_KEEP_BYTES = 16 * 1024 * 1024;
+/**
+ * Syncs of the log under way at once. One at a time, a commit's posts waited for the sync before theirs to end, then
+ * for their own: a sync and a half on average, with the disk busy with the movers' and the checkpoints' writes.
+ * Three leave one of the process's four file-system threads to everything else.
+ */
+export const SYNCS_AT_ONCE = 3;
 /** The least time between two such folds: a reader still on the file's older frames must not make every commit try. */
 const FOLD_EVERY_MS = 50;
 
@@ -95,6 +144,7 @@ const Database = require(workerData.driver);
 const writePost = ${writePost.toString()};
 const frame = ${frame.toString()};
 const unframe = ${unframe.toString()};
+const syncLedger = ${syncLedger.toString()};
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
@@ -108,34 +158,29 @@ const alone = db.transaction((post, now) => writePost(q, post, now));
 const full = (error) => error.code === 'SQLITE_FULL' || error.code === 'ENOSPC';
 const told = (error) => ({ error: { message: String(error.message), code: error.code } });
 let wal;
-// Committed groups whose sync has not started; a sync runs while the next group is committed, and covers every
-// group committed before it started.
-let unsynced = [];
-let syncing = false;
-function sync() {
-  syncing = true;
-  const group = unsynced;
-  unsynced = [];
-  const answer = (error) => {
+// A commit does not sync: nothing is answered before the log is on the disk. The next commit is made while its
+// sync is under way, and its own sync starts beside that one rather than after it.
+const syncs = syncLedger(
+  (done) => {
+    try {
+      wal ??= openSync(workerData.file + '-wal', 'r');
+    } catch (error) {
+      done(error);
+      return;
+    }
+    fdatasync(wal, (error) => done(error ?? null));
+  },
+  (groups, error) => {
     let direct = false;
-    for (const { id, outcomes, reply } of group) {
+    for (const { id, outcomes, reply } of groups) {
       direct ||= reply !== toHost;
       reply({ id, outcomes: error ? outcomes.map((o) => ('stored' in o ? told(error) : o)) : outcomes });
     }
     // The host's own thread learns of what its workers wrote: its movers have more to move.
     if (direct && !error) parentPort.postMessage({ wrote: true });
-    syncing = false;
-    if (unsynced.length > 0) sync();
-  };
-  try {
-    wal ??= openSync(workerData.file + '-wal', 'r');
-  } catch (error) {
-    answer(error);
-    return;
-  }
-  // The commit did not sync: nothing is answered before the log is on the disk.
-  fdatasync(wal, (error) => answer(error));
-}
+  },
+  workerData.syncsAtOnce,
+);
 const toHost = (answer) => parentPort.postMessage(answer);
 let queued = [];
 function take(message) {
@@ -215,13 +260,14 @@ function commitQueued() {
       });
   }
   let at = 0;
+  const committed = [];
   for (const { id, posts: own, reply } of messages) {
     const mine = outcomes.slice(at, at + own.length);
     at += own.length;
     if (!mine.some((o) => 'stored' in o)) reply({ id, outcomes: mine });
-    else unsynced.push({ id, outcomes: mine, reply });
+    else committed.push({ id, outcomes: mine, reply });
   }
-  if (!syncing && unsynced.length > 0) sync();
+  syncs.add(committed);
   foldWhenLong();
 }
 let foldedAt = -Infinity;
@@ -252,6 +298,8 @@ export interface LogWriter {
 export interface LogWriterOptions {
   walKeepBytes?: number;
   foldEveryMs?: number;
+  /** Syncs of the log under way at once (SYNCS_AT_ONCE). */
+  syncsAtOnce?: number;
   /**
    * A Unix socket path on which the thread takes the groups of a host's workers straight (logWriterOnSocket). The
    * thread then runs from the start, and another starts as soon as one ends, for the workers to connect to again.
@@ -275,13 +323,19 @@ const RESTART_AFTER_QUICK_DEATH_MS = 1_000;
 
 /**
  * The log's writes on a thread of their own: the thread that answers requests only tallies each post and goes on
- * with the next while a commit and its sync are made. A group is committed while the one before it is synced; a
+ * with the next while a commit and its sync are made. A group is committed while the syncs of those before it are made; a
  * thread that ends fails the groups it had, and the next group (or, with a socket, the next moment) starts another.
  */
 export function startLogWriter(
   file: string,
   onDeath: (error: unknown) => void,
-  { walKeepBytes = LOG_WAL_KEEP_BYTES, foldEveryMs = FOLD_EVERY_MS, socket, onWrote }: LogWriterOptions = {},
+  {
+    walKeepBytes = LOG_WAL_KEEP_BYTES,
+    foldEveryMs = FOLD_EVERY_MS,
+    syncsAtOnce = SYNCS_AT_ONCE,
+    socket,
+    onWrote,
+  }: LogWriterOptions = {},
 ): OwnLogWriter {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | undefined;
@@ -301,6 +355,7 @@ export function startLogWriter(
         sql: LOG_WRITES,
         walKeepBytes,
         foldEveryMs,
+        syncsAtOnce,
         socket,
         frameMax: FRAME_MAX_BYTES,
       },
