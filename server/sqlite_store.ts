@@ -82,6 +82,12 @@ const WRITES_IN_FLIGHT = 2;
  */
 const WRITES_IN_FLIGHT_AT_PRIMARY = 8;
 
+/**
+ * How long a size measured before the latest write is still answered: the disk budget is then passed by at most
+ * this long's posts.
+ */
+const SIZE_MAX_AGE_MS = 100;
+
 /** How often ids older than BATCH_ID_KEEP_MS are let go. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -138,7 +144,9 @@ export class SqliteStore implements EventStore {
   private readonly file: string;
   private pending: Pending[] = [];
   private scheduled = false;
+  /** What the files take, unset once a write may have changed it. */
   private size: number | undefined;
+  private measured = { bytes: 0, at: -Infinity };
   private readonly writer: LogWriter;
   private readonly ownWriter: OwnLogWriter | undefined;
   /**
@@ -521,14 +529,19 @@ export class SqliteStore implements EventStore {
   }
 
   async bytes(): Promise<number> {
-    // Measured again only once a commit has changed it: the collector asks on every post.
-    this.size ??=
+    if (this.size !== undefined) return this.size;
+    // Measured again once a commit has changed it, but not for every post under load, when each follows a commit:
+    // six file sizes a post were a fortieth of a worker's time.
+    const now = performance.now();
+    if (now - this.measured.at < SIZE_MAX_AGE_MS) return this.measured.bytes;
+    this.size =
       fileSize(this.file) +
       fileSize(`${this.file}-wal`) +
       fileSize(this.usersFile) +
       fileSize(`${this.usersFile}-wal`) +
       fileSize(this.closesFile) +
       fileSize(`${this.closesFile}-wal`);
+    this.measured = { bytes: this.size, at: now };
     return this.size;
   }
 
