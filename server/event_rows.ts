@@ -36,8 +36,9 @@ export interface Tally {
   ads: Map<string, AdFigure>;
 }
 
-/** Half of a surrogate pair standing alone. */
-const LONE_SURROGATE = /\p{Cs}/gu;
+/** A NUL, or half of a surrogate pair standing alone: one pass over each text, which every event's id takes. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: a NUL is one of the two things it looks for.
+const UNSTORABLE = /\u0000|\p{Cs}/gu;
 
 /**
  * A text as both stores can keep it: PostgreSQL's text holds no NUL, and a post it refused for one would fail for
@@ -47,7 +48,7 @@ const LONE_SURROGATE = /\p{Cs}/gu;
  * both are written out.
  */
 export function storable(text: string): string {
-  return text.replaceAll('\u0000', '\ufffd').replace(LONE_SURROGATE, '\ufffd');
+  return text.replace(UNSTORABLE, '\ufffd');
 }
 
 /** A signed reward callback as both stores keep it: a network's retries of a refused one would never end. */
