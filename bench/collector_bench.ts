@@ -36,7 +36,7 @@ const TOKEN = 'bench-operator-token';
 const DATA_VERSION = 2;
 
 /**
- * How far the posts of earlier runs may have grown a kept store. Each run adds about 600,000 events, all of them
+ * How far the posts of earlier runs may have grown a kept store. Each run adds about 800,000 events, all of them
  * today's and of the same ten thousand users, whose redemptions are the latest: left to grow, every run measured a
  * larger store than the one before, with busier users. The latest 500 redemptions took 0.3 s on the store just
  * made, then 0.5, 0.7 and 1.1 s in the three runs after (2-3 s at 17 million events). So a store is kept for one
@@ -213,6 +213,12 @@ async function ingestAgainstCeiling(
     clients: INGEST_CLIENTS,
     threads: INGEST_THREADS,
   });
+  // One round of each first, not timed. A store kept from the run before was left out of the page cache by that
+  // run's cold reads, and the host's first round then read its users' pages from the disk: its movers fell seconds
+  // behind, where the ceiling's file is new each run. It is the host at work that is held to the ceiling.
+  bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
+  await ingest(anchorOrigin, load());
+  await ingest(host.origin, load(), () => moverSettled(dataDir).then(() => {}));
   const rates = await alternating(
     {
       anchor: () => {
