@@ -323,8 +323,9 @@ const RESTART_AFTER_QUICK_DEATH_MS = 1_000;
 
 /**
  * The log's writes on a thread of their own: the thread that answers requests only tallies each post and goes on
- * with the next while a commit and its sync are made. A group is committed while the syncs of those before it are made; a
- * thread that ends fails the groups it had, and the next group (or, with a socket, the next moment) starts another.
+ * with the next while a commit and its sync are made. A group is committed while the syncs of those before it are
+ * made; a thread that ends fails the groups it had, and the next group (or, with a socket, the next moment) starts
+ * another.
  */
 export function startLogWriter(
   file: string,
