@@ -1,7 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type AdSim, appStarted, freezeClock, launch, routes, serveAdSwitches } from './fixtures';
 
-// A few seconds of ad; the tests stop the page's clock once the ad is up, so back always lands mid-countdown.
+// A few seconds of ad. The tests stop the page's clock before they ask for it (showAd), so back always lands
+// mid-countdown: with the clock stopped only once the ad was up, a loaded machine sometimes played it out first.
 const SLOW_ADS: AdSim = { fill: 1, loadMs: 50, videoMs: 3_000, revenue: 0.0137 };
 
 async function setSwitches(page: Page, on: { rewarded?: boolean; interstitial?: boolean; splash?: boolean }) {
@@ -31,6 +32,28 @@ const coins = (page: Page) => page.locator('.home-coins-value');
 const boxDialog = (page: Page) => page.locator('.open-box');
 const itemPage = (page: Page) => page.locator('section.nav-route[data-route="/item-detail"]');
 
+/** Stops the page's clock, does what asks for an ad, and runs the clock on in small steps until the ad is up. */
+async function showAd(page: Page, ask: () => Promise<void>): Promise<void> {
+  await freezeClock(page);
+  await ask();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return adPlayer(page).isVisible();
+    })
+    .toBe(true);
+}
+
+/**
+ * Runs the stopped clock past the end of the ad's countdown, `count` being its number of seconds left. The number
+ * is rounded up, and counts from its last refresh: the time left is never more.
+ */
+async function runPastCountdown(page: Page, count: Locator): Promise<void> {
+  const seconds = Number(await count.textContent());
+  expect(seconds).toBeGreaterThan(0);
+  await page.clock.runFor(seconds * 1_000 + 500);
+}
+
 test.describe('the back action during a rewarded video', () => {
   const endings: [string, (page: Page) => Promise<void>, boolean][] = [
     ['a second back returns to the video, which then pays', (page) => page.goBack().then(() => {}), true],
@@ -54,9 +77,7 @@ test.describe('the back action during a rewarded video', () => {
       await passSplash(page);
       await expect(coins(page)).toHaveText('0');
 
-      await page.getByRole('button', { name: '开启盲盒' }).click();
-      await expect(adPlayer(page)).toBeVisible();
-      await freezeClock(page, 500);
+      await showAd(page, () => page.getByRole('button', { name: '开启盲盒' }).click());
       await page.clock.runFor(1_000);
 
       await page.goBack();
@@ -74,7 +95,7 @@ test.describe('the back action during a rewarded video', () => {
       await expect(confirmClose(page)).toHaveCount(0);
       if (rewarded) {
         await expect(adPlayer(page)).toBeVisible();
-        await page.clock.runFor(2_500);
+        await runPastCountdown(page, adPlayer(page).locator('.qad-pill b'));
         await expect(adPlayer(page).getByText('已获得奖励')).toBeVisible();
         // Once the reward is in, back closes the ad like its close control.
         await page.goBack();
@@ -101,10 +122,8 @@ test('the back action during an interstitial keeps the item page; once closable 
   await launch(page, { adsim: SLOW_ADS });
   await passSplash(page);
   await page.getByRole('tab', { name: '商城' }).click();
-  await page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click();
-  await expect(adPlayer(page)).toBeVisible();
+  await showAd(page, () => page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click());
   await expect(adPlayer(page).getByRole('timer')).toBeVisible();
-  await freezeClock(page, 500);
 
   // Before its close control is offered the ad ignores back, and the page beneath stays.
   await page.goBack();
@@ -112,7 +131,7 @@ test('the back action during an interstitial keeps the item page; once closable 
   await expect(adPlayer(page)).toBeVisible();
   expect(await routes(page)).toEqual(['/tabbar', '/item-detail']);
 
-  await page.clock.runFor(2_500);
+  await runPastCountdown(page, adPlayer(page).getByRole('timer'));
   await expect(adPlayer(page).getByRole('button', { name: '关闭广告' })).toBeVisible();
   await page.goBack();
   await expect(adPlayer(page)).toHaveCount(0);
