@@ -139,8 +139,10 @@ export class VastSession extends CloseRules {
     on('durationchange', () => this.readDuration());
     on('timeupdate', () => this.progress());
     on('playing', () => {
-      // A pause or a wait for data is no time to play in: measuring starts again from here.
-      this.look = { t: v.currentTime, at: this.now() };
+      // A pause or a wait for data is no time to play in: the clock starts again from here. The playhead is
+      // measured from where it stopped, as it has moved on since the video went on: what it moved before this
+      // event was handled was watched too.
+      this.look = { t: this.look?.t ?? v.currentTime, at: this.now() };
       this.firstFrame();
     });
     on('play', () => {

@@ -214,6 +214,40 @@ describe('showing', () => {
     expect(statuses.at(-1)).toBe('closed');
   });
 
+  it('a video that stopped to wait for data now and then and played to its end is watched', async () => {
+    const s = setup({ ecpm: 12 });
+    await loaded(s.net);
+    await s.net.show('rewardedVideo', P);
+    const session = s.net.showing.peek()!;
+    const video = s.videos[0]!;
+    video.dispatchEvent(new Event('loadedmetadata'));
+    /** The playhead moves on to `t` with no look at it, as it does between two of the page's frames. */
+    const unseen = (t: number) => {
+      video.clockMs += (t - video.currentTime) * 1000;
+      video.currentTime = t;
+    };
+    // On a busy page, "playing" is handled a moment after the video went on.
+    unseen(0.05);
+    video.dispatchEvent(new Event('playing'));
+    for (let t = 0.25; t <= 14; t += 0.25) {
+      video.at(t);
+      if (t % 2 !== 0) continue;
+      // It plays on a little past the last look, runs out of data there, and goes on a second later.
+      unseen(t + 0.1);
+      video.dispatchEvent(new Event('waiting'));
+      video.clockMs += 1_000;
+      unseen(t + 0.15);
+      video.dispatchEvent(new Event('playing'));
+      video.at(t + 0.2);
+    }
+    video.at(15);
+    video.end();
+    session.requestClose();
+    await settle(20);
+    expect(s.statuses()).toContain('rewarded');
+    expect(s.fired).not.toContain(`${H}/err?code=405`);
+  });
+
   it('closes without revenue when neither the ad nor the configuration prices it', async () => {
     const { events } = await watch({}, true);
     expect(events.at(-1)).toEqual(expect.objectContaining({ status: 'closed', extra: {} }));
