@@ -155,10 +155,11 @@ test.describe('VAST rewarded video', () => {
     await expect(ad).toBeVisible();
     await expect(ad.getByText('秒后可获得奖励')).toBeVisible();
     await playedPast(page, 1);
-    await page.screenshot({ path: testInfo.outputPath('vast-rewarded-playing.png') });
-    // The sound is off until the viewer turns it on.
+    // The sound is off until the viewer turns it on. Turned on before the picture is taken: its pixel must come
+    // before the first quartile's, and a loaded machine took seconds for the picture.
     await ad.getByRole('button', { name: '打开声音' }).click();
     await expect(ad.getByRole('button', { name: '静音' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('vast-rewarded-playing.png') });
 
     await expect(ad.getByText('已获得奖励')).toBeVisible({ timeout: 25_000 });
     await page.screenshot({ path: testInfo.outputPath('vast-rewarded-ended.png') });
