@@ -122,7 +122,9 @@ test('the back action during an interstitial keeps the item page; once closable 
   await launch(page, { adsim: SLOW_ADS });
   await passSplash(page);
   await page.getByRole('tab', { name: '商城' }).click();
-  await showAd(page, () => page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click());
+  await showAd(page, () =>
+    page.getByRole('tabpanel', { name: '商城' }).locator('.shop-card').first().click(),
+  );
   await expect(adPlayer(page).getByRole('timer')).toBeVisible();
 
   // Before its close control is offered the ad ignores back, and the page beneath stays.
