@@ -124,9 +124,11 @@ export type WriteOutcome = { stored: boolean } | { error: { message: string; cod
  * copy is always a little behind the writer, so the file never started again from its beginning: it grew by
  * every post (55 MB in ten seconds of load, without end), and each sync of a file that grows waits for the file
  * system's journal. Past this size the writer folds the rest back itself, between two commits, and the next
- * commit starts the file again and cuts it back to this size.
+ * commit starts the file again and cuts it back to this size. Each such fold holds up every post for as long as
+ * it takes (40-80 ms with the disk busy, ends with a sync of the log's file): at 16 MB that was 7% of the time
+ * under load, at about 50,000 events a second.
  */
-export const LOG_WAL_KEEP_BYTES = 16 * 1024 * 1024;
+export const LOG_WAL_KEEP_BYTES = 64 * 1024 * 1024;
 /**
  * Syncs of the log under way at once. One at a time, a commit's posts waited for the sync before theirs to end, then
  * for their own: a sync and a half on average, with the disk busy with the movers' and the checkpoints' writes.
