@@ -182,6 +182,17 @@ describe('showing', () => {
     },
   );
 
+  /** A rewarded video shown, its file's length known, not yet playing. */
+  async function rewardedVideoUp() {
+    const s = setup({ ecpm: 12 });
+    await loaded(s.net);
+    await s.net.show('rewardedVideo', P);
+    const session = s.net.showing.peek()!;
+    const video = s.videos[0]!;
+    video.dispatchEvent(new Event('loadedmetadata'));
+    return { s, session, video };
+  }
+
   it.each([
     // The file's data ran out at 5.7 s of 15 s: Chromium moves the playhead to the end at once and says
     // "ended"; other browsers leave it where the data stopped, some shortening the duration to match.
@@ -191,12 +202,7 @@ describe('showing', () => {
     ['it played to a frame short of its end', 14.96, 14.96, 15, true],
     ['it played to its end', 15, 15, 15, true],
   ])('a video that ended when %s is watched: %s', async (_name, played, endsAt, durationAtEnd, watched) => {
-    const s = setup({ ecpm: 12 });
-    await loaded(s.net);
-    await s.net.show('rewardedVideo', P);
-    const session = s.net.showing.peek()!;
-    const video = s.videos[0]!;
-    video.dispatchEvent(new Event('loadedmetadata'));
+    const { s, session, video } = await rewardedVideoUp();
     video.dispatchEvent(new Event('playing'));
     for (let t = 0.25; t < played; t += 0.25) video.at(t);
     video.at(played);
@@ -215,12 +221,7 @@ describe('showing', () => {
   });
 
   it('a video that stopped to wait for data now and then and played to its end is watched', async () => {
-    const s = setup({ ecpm: 12 });
-    await loaded(s.net);
-    await s.net.show('rewardedVideo', P);
-    const session = s.net.showing.peek()!;
-    const video = s.videos[0]!;
-    video.dispatchEvent(new Event('loadedmetadata'));
+    const { s, session, video } = await rewardedVideoUp();
     /** The playhead moves on to `t` with no look at it, as it does between two of the page's frames. */
     const unseen = (t: number) => {
       video.clockMs += (t - video.currentTime) * 1000;
