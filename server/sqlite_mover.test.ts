@@ -14,6 +14,27 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/**
+ * A log of `count` events, of `users` users, and an empty user file beside it: all of it is backlog for a mover.
+ */
+async function backlog(count: number, users: number): Promise<{ log: string; users: string }> {
+  const store = new SqliteStore(dir);
+  await store.append(
+    Array.from({ length: count }, (_, i) => ({
+      id: 'test_p',
+      params: { qt707: `${1000 + (i % users)}_d${i % users}_192.0.2.7_0.0_6_6.0` },
+      at: Date.UTC(2026, 5, 1) + i,
+    })),
+  );
+  await store.close();
+  const files = { log: join(dir, 'events.sqlite'), users: join(dir, 'users.sqlite') };
+  rmSync(files.users);
+  const db = new Database(files.log);
+  attachUserFile(db, files.users);
+  db.close();
+  return files;
+}
+
 describe('the mover thread', () => {
   it('is started again when it dies, and carries on from the watermark', async () => {
     const store = new SqliteStore(dir);
@@ -72,6 +93,30 @@ describe('the mover thread', () => {
     check.close();
   });
 
+  it('says nothing once it is asked to stop', async () => {
+    const { log, users } = await backlog(400, 3);
+    const told: string[] = [];
+    let stopping: Promise<void> | undefined;
+    // Two full moves: after the second the thread moves again at once, and says where it is once more.
+    const mover = startMover(
+      log,
+      users,
+      {
+        moved: (seq) => {
+          told.push(`${stopping === undefined ? 'moved' : 'moved after the stop'} ${seq}`);
+          if (seq === 400) stopping ??= mover.stop();
+        },
+        failed: () => told.push('failed'),
+        recovered: () => told.push('recovered'),
+        died: () => told.push('died'),
+      },
+      { rows: 200, gapMs: 0 },
+    );
+    await expect.poll(() => stopping !== undefined).toBe(true);
+    await stopping;
+    expect(told).toEqual(['moved 200', 'moved 400']);
+  });
+
   it('that cannot start is started again less and less often', async () => {
     // No user file, and none ever comes: every thread ends as it starts, and each says so in the host's log.
     const deaths: number[] = [];
@@ -110,22 +155,8 @@ describe('the mover thread', () => {
   ])(
     'moving a long backlog back to back, with %s, its write-ahead log stays at the size expected',
     async (_name, limit, expectBytes) => {
-      const store = new SqliteStore(dir);
       // Many users, each of whose events lands on their own pages: every move writes a page or more per user.
-      await store.append(
-        Array.from({ length: 12_000 }, (_, i) => ({
-          id: 'test_p',
-          params: { qt707: `${1000 + (i % 300)}_d${i % 300}_192.0.2.7_0.0_6_6.0` },
-          at: Date.UTC(2026, 5, 1) + i,
-        })),
-      );
-      await store.close();
-      const log = join(dir, 'events.sqlite');
-      const users = join(dir, 'users.sqlite');
-      rmSync(users);
-      const db = new Database(log);
-      attachUserFile(db, users);
-      db.close();
+      const { log, users } = await backlog(12_000, 300);
       let done: () => void = () => {};
       const caughtUp = new Promise<void>((resolve) => {
         done = resolve;

@@ -312,6 +312,8 @@ export function startMover(
     let failure: unknown;
     exited = new Promise<void>((done) => worker.once('exit', () => done()));
     worker.on('message', (message: { moved?: number; failed?: { message: string }; recovered?: true }) => {
+      // What the thread said before it heard the stop is for no one: its files may be gone by now.
+      if (stopped) return;
       if (message.moved !== undefined) events.moved(message.moved);
       else if (message.failed) events.failed(message.failed);
       else if (message.recovered) events.recovered();
