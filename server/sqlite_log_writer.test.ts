@@ -5,8 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AdFigure } from './ad_figures';
+import { emptyDay } from './event_store';
 import { logWriterOnSocket } from './log_writer_client';
-import { type LogRow, startLogWriter, syncLedger, type TalliedPost } from './sqlite_log_writer';
+import {
+  LOG_WRITES,
+  type LogRow,
+  type LogStatements,
+  startLogWriter,
+  syncLedger,
+  type TalliedPost,
+  writePosts,
+} from './sqlite_log_writer';
 import { SqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -188,6 +198,67 @@ console.log('closed');
       db.close();
     },
   );
+});
+
+describe("the log's writes", () => {
+  it('adds up the figures of the posts written together, but not those of a batch stored before', async () => {
+    await new SqliteStore(join(dir, 'data')).close();
+    const db = new Database(join(dir, 'data', 'events.sqlite'));
+    try {
+      const q = Object.fromEntries(
+        Object.entries(LOG_WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
+      ) as LogStatements;
+      const day = (d: string, openings: number, revenue: number) => ({ ...emptyDay(d), openings, revenue });
+      const ad = (source: string, requests: number, revenue: number): AdFigure => ({
+        day: '2026-12-01',
+        placement: 'rewarded',
+        source,
+        currency: 'CNY',
+        requests,
+        fills: requests,
+        wins: 0,
+        impressions: 0,
+        revenue,
+      });
+      const write = db.transaction((posts: TalliedPost[]) => writePosts(q, posts, 1));
+      const post = (batch: string | undefined, days: TalliedPost['days'], ads: AdFigure[]): TalliedPost => ({
+        batch,
+        rows: [['test_p', '{}', 1, null, null, null, null]],
+        days,
+        ads,
+      });
+      expect(
+        write([
+          post('a', [day('2026-12-01', 1, 0.5)], [ad('x', 1, 0.25)]),
+          post(
+            undefined,
+            [day('2026-12-01', 2, 0.25), day('2026-12-02', 1, 0)],
+            [ad('x', 2, 0.5), ad('y', 1, 0)],
+          ),
+        ]),
+      ).toEqual([true, true]);
+      // The same batch again, beside a post whose figures go onto the rows already there.
+      expect(
+        write([
+          post('a', [day('2026-12-01', 5, 5)], [ad('x', 5, 5)]),
+          post(undefined, [day('2026-12-01', 1, 1)], []),
+        ]),
+      ).toEqual([false, true]);
+      expect(db.prepare('SELECT day, openings, revenue FROM daily ORDER BY day').all()).toEqual([
+        { day: '2026-12-01', openings: 4, revenue: 1.75 },
+        { day: '2026-12-02', openings: 1, revenue: 0 },
+      ]);
+      expect(
+        db.prepare('SELECT source, requests, fills, revenue FROM ad_daily ORDER BY source').all(),
+      ).toEqual([
+        { source: 'x', requests: 3, fills: 3, revenue: 0.75 },
+        { source: 'y', requests: 1, fills: 1, revenue: 0 },
+      ]);
+      expect(db.prepare('SELECT count(*) FROM events').pluck().get()).toBe(3);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe("the syncs of the log's writer", () => {

@@ -60,25 +60,53 @@ export function tallied(events: readonly StoredEvent[], batch: string | undefine
 }
 
 /**
- * Writes one post inside the caller's transaction; false when its batch id was stored before. It uses nothing
- * from around it, so the writer's thread runs it from its source text.
+ * Adds each number of `figures` into the row of `sums` under `key`, which it starts when there is none yet; the
+ * row's names (its day, its placement) are taken as they come. It uses nothing from around it, as writePosts does.
  */
-export function writePost(q: LogStatements, post: TalliedPost, now: number): boolean {
-  if (post.batch !== undefined && q.claimBatch.run(post.batch, now).changes === 0) return false;
-  for (const row of post.rows) {
-    const { lastInsertRowid } = q.insertEvent.run(row[0], row[1], row[2], row[3], row[4]);
-    if (row[5] !== null) q.insertRedemption.run(lastInsertRowid, row[2], row[3], row[5], row[6]);
+export function addFigures(sums: Map<string, Record<string, unknown>>, key: string, figures: object): void {
+  const row = sums.get(key);
+  if (row === undefined) {
+    sums.set(key, { ...figures });
+    return;
   }
-  for (const day of post.days) q.addDay.run(day);
-  for (const figure of post.ads) q.addAds.run(figure);
-  return true;
+  for (const [name, value] of Object.entries(figures)) {
+    if (typeof value === 'number') row[name] = (row[name] as number) + value;
+  }
+}
+
+/**
+ * Writes posts inside the caller's transaction; for each, false when its batch id was stored before. The posts'
+ * figures are added up first and each row of them is updated once: the posts of one commit are nearly all of the
+ * same day, and their row's update, once for each post, was a seventh of a commit's time. It uses nothing from
+ * around it but addFigures, so the writer's thread runs both from their source text.
+ */
+export function writePosts(q: LogStatements, posts: readonly TalliedPost[], now: number): boolean[] {
+  const stored: boolean[] = [];
+  const days = new Map<string, Record<string, unknown>>();
+  const ads = new Map<string, Record<string, unknown>>();
+  for (const post of posts) {
+    if (post.batch !== undefined && q.claimBatch.run(post.batch, now).changes === 0) {
+      stored.push(false);
+      continue;
+    }
+    for (const row of post.rows) {
+      const { lastInsertRowid } = q.insertEvent.run(row[0], row[1], row[2], row[3], row[4]);
+      if (row[5] !== null) q.insertRedemption.run(lastInsertRowid, row[2], row[3], row[5], row[6]);
+    }
+    for (const day of post.days) addFigures(days, day.day, day);
+    for (const f of post.ads) addFigures(ads, `${f.day}\n${f.placement}\n${f.source}\n${f.currency}`, f);
+    stored.push(true);
+  }
+  for (const day of days.values()) q.addDay.run(day);
+  for (const figure of ads.values()) q.addAds.run(figure);
+  return stored;
 }
 
 /**
  * The syncs of the log's write-ahead file, up to `atOnce` under way together. Each commit's groups wait for the first
  * sync that starts after it; one that succeeds answers its own groups and those of every sync that started before it,
  * which it covers too. One that fails answers every group still waiting with its error: a sync under way beside it
- * may no longer see that the disk lost a page of theirs. It uses nothing from around it, as writePost does.
+ * may no longer see that the disk lost a page of theirs. It uses nothing from around it, as writePosts does.
  */
 export function syncLedger<G>(
   sync: (done: (error: Error | null) => void) => void,
@@ -143,7 +171,8 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, fdatasync, fstatSync, rmSync } = require('node:fs');
 const Database = require(workerData.driver);
-const writePost = ${writePost.toString()};
+const addFigures = ${addFigures.toString()};
+const writePosts = ${writePosts.toString()};
 const frame = ${frame.toString()};
 const unframe = ${unframe.toString()};
 const syncLedger = ${syncLedger.toString()};
@@ -155,8 +184,8 @@ db.pragma('cache_size = -8192');
 db.pragma('journal_size_limit = ' + workerData.walKeepBytes);
 const q = {};
 for (const [name, sql] of Object.entries(workerData.sql)) q[name] = db.prepare(sql);
-const all = db.transaction((posts, now) => posts.map((post) => writePost(q, post, now)));
-const alone = db.transaction((post, now) => writePost(q, post, now));
+const all = db.transaction((posts, now) => writePosts(q, posts, now));
+const alone = db.transaction((post, now) => writePosts(q, [post], now)[0]);
 const full = (error) => error.code === 'SQLITE_FULL' || error.code === 'ENOSPC';
 const told = (error) => ({ error: { message: String(error.message), code: error.code } });
 let wal;

@@ -30,7 +30,7 @@ import {
   type TalliedPost,
   tallied,
   type WriteOutcome,
-  writePost,
+  writePosts,
 } from './sqlite_log_writer';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations';
 import { type Mover, startMover } from './sqlite_mover';
@@ -583,7 +583,8 @@ export class SqliteStore implements EventStore {
       const take = (line: Buffer) => {
         const event = legacyEvent(line.toString('utf8'));
         if (event) batch.push(event);
-        if (batch.length >= 10_000) writePost(this.writes, tallied(batch.splice(0), undefined), Date.now());
+        if (batch.length >= 10_000)
+          writePosts(this.writes, [tallied(batch.splice(0), undefined)], Date.now());
       };
       this.db.transaction(() => {
         for (;;) {
@@ -599,7 +600,7 @@ export class SqliteStore implements EventStore {
           carry = Buffer.from(data);
         }
         if (carry.length > 0) take(carry);
-        if (batch.length > 0) writePost(this.writes, tallied(batch.splice(0), undefined), Date.now());
+        if (batch.length > 0) writePosts(this.writes, [tallied(batch.splice(0), undefined)], Date.now());
         this.stmt.setMeta.run('legacy_imported', String(Date.now()));
       })();
     } finally {
