@@ -9,7 +9,7 @@ import type { StoredEvent } from '../server/event_store';
 import { SqliteStore } from '../server/sqlite_store';
 import { generateYear, HEAVY_USER } from './event_gen';
 import { root, startHost } from './host';
-import { alternating, INGEST_BATCH, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
+import { INGEST_BATCH, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
 import { cachedShare, evict, sqliteStoreFiles } from './page_cache';
 import { atLeast, atMost, below, type Report } from './report';
 import { stolenDuring } from './stolen_time';
@@ -22,7 +22,8 @@ const INGEST_EVENTS = 100_000;
 /** As the processes stage loads PostgreSQL: enough to keep a host of several processes busy, and its ceiling. */
 const INGEST_CLIENTS = 128;
 const INGEST_THREADS = 8;
-const INGEST_ROUNDS = 3;
+/** Five, so that the middle ratio of them is not one lucky or unlucky moment of the machine's. */
+const INGEST_ROUNDS = 5;
 /**
  * The host held to the ceiling: on SQLite the workers check and tally the posts, and the primary commits them and
  * moves them into the user file.
@@ -162,7 +163,16 @@ async function streamed(origin: string): Promise<{ events: number; seconds: numb
 }
 
 interface MeasuredIngest {
-  rates: Record<string, number>;
+  /** The best round of each. */
+  rates: { host: number; anchor: number };
+  /**
+   * The middle one of the rounds' ratios, each of the host's rounds against the ceiling's beside it. Not the best
+   * round of each against the other's: the ceiling commits in line on one thread, and its rounds range far wider
+   * (46k to 76k events/s in one run, where the host's went from 48k to 61k), so its best comes from a lucky moment
+   * of the machine's more often than the host's does.
+   */
+  ratio: number;
+  ratios: number[];
   /** Of the host's best round. */
   settled: Settled;
 }
@@ -196,8 +206,8 @@ function hostPids(pid: number): number[] {
 }
 
 /**
- * A host on the store against the ceiling, in alternating rounds of the same posts, the host timed until its user
- * file has caught up.
+ * A host on the store against the ceiling, in rounds of the same posts run side by side, the host timed until its
+ * user file has caught up.
  */
 async function ingestAgainstCeiling(
   host: { origin: string },
@@ -205,7 +215,6 @@ async function ingestAgainstCeiling(
   anchorOrigin: string,
 ): Promise<MeasuredIngest> {
   let settled: Settled = { backlog: 0, ms: 0 };
-  let bestRate = 0;
   let bodies: string[] = [];
   const load = () => ({
     batches: bodies,
@@ -219,25 +228,44 @@ async function ingestAgainstCeiling(
   bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
   await ingest(anchorOrigin, load());
   await ingest(host.origin, load(), () => moverSettled(dataDir).then(() => {}));
-  const rates = await alternating(
-    {
-      anchor: () => {
-        // Each round's posts are new to the store, and the same for the host and its ceiling.
-        bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
-        return ingest(anchorOrigin, load());
-      },
-      host: async () => {
-        let round: Settled = { backlog: 0, ms: 0 };
-        const rate = await ingest(host.origin, load(), async () => {
-          round = await moverSettled(dataDir);
-        });
-        if (rate > bestRate) [bestRate, settled] = [rate, round];
-        return rate;
-      },
-    },
-    INGEST_ROUNDS,
-  );
-  return { rates, settled };
+  const anchorRates: number[] = [];
+  const hostRates: number[] = [];
+  const anchorRound = async () => {
+    anchorRates.push(await ingest(anchorOrigin, load()));
+  };
+  const hostRound = async () => {
+    let round: Settled = { backlog: 0, ms: 0 };
+    const rate = await ingest(host.origin, load(), async () => {
+      round = await moverSettled(dataDir);
+    });
+    if (rate > Math.max(0, ...hostRates)) settled = round;
+    hostRates.push(rate);
+  };
+  for (let r = 0; r < INGEST_ROUNDS; r++) {
+    // Each round's posts are new to the store, and the same for the host and its ceiling. Whichever runs second
+    // finds the disk still writing back the first one's pages, so each goes first in turn.
+    bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
+    if (r % 2 === 0) {
+      await anchorRound();
+      await hostRound();
+    } else {
+      await hostRound();
+      await anchorRound();
+    }
+  }
+  const ratios = hostRates.map((rate, r) => rate / anchorRates[r]!);
+  return {
+    rates: { host: Math.max(...hostRates), anchor: Math.max(...anchorRates) },
+    ratio: median(ratios),
+    ratios,
+    settled,
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function benchCollector(report: Report): Promise<void> {
@@ -274,7 +302,7 @@ export async function benchCollector(report: Report): Promise<void> {
     rmSync(anchorDir, { recursive: true, force: true });
   }
   const load = `up to ${INGEST_BATCH} events of one device a post, ${INGEST_CLIENTS} posts in flight from ${INGEST_THREADS} threads, until the user file has caught up`;
-  const rate = many.rates.host ?? 0;
+  const rate = many.rates.host;
   report.check(
     GROUP,
     `ingestion, POST /collect, host of ${INGEST_PROCESSES} processes (${load})`,
@@ -288,17 +316,19 @@ export async function benchCollector(report: Report): Promise<void> {
   report.info(
     GROUP,
     'ceiling: node:http with raw SQLite inserts of the same posts (one process)',
-    many.rates.anchor ?? 0,
+    many.rates.anchor,
     'events/s',
   );
   report.check(
     GROUP,
-    `ingestion against that ceiling (SQLite, host of ${INGEST_PROCESSES} processes)`,
-    rate / (many.rates.anchor ?? 1),
+    `ingestion against that ceiling (SQLite, host of ${INGEST_PROCESSES} processes; middle of ${INGEST_ROUNDS} rounds side by side)`,
+    many.ratio,
     '×',
     '>= 0.9×',
     atLeast(0.9),
   );
+  report.info(GROUP, "the rounds' ratios, in their order", many.ratios.map((r) => r.toFixed(2)).join(' '));
+  report.info(GROUP, 'the same, best round against best round', rate / many.rates.anchor, '×');
   if (stolen !== undefined) {
     report.info(
       GROUP,
@@ -313,11 +343,11 @@ export async function benchCollector(report: Report): Promise<void> {
     manyPeak,
     'MiB',
   );
-  report.info(GROUP, 'ingestion, host of 1 process', one.rates.host ?? 0, 'events/s');
+  report.info(GROUP, 'ingestion, host of 1 process', one.rates.host, 'events/s');
   report.info(
     GROUP,
-    'ingestion against the ceiling (SQLite, host of 1 process)',
-    (one.rates.host ?? 0) / (one.rates.anchor ?? 1),
+    'ingestion against the ceiling (SQLite, host of 1 process; middle ratio)',
+    one.ratio,
     '×',
   );
 
