@@ -37,13 +37,13 @@ const TOKEN = 'bench-operator-token';
 const DATA_VERSION = 2;
 
 /**
- * How far the posts of earlier runs may have grown a kept store. Each run adds about 800,000 events, all of them
- * today's and of the same ten thousand users, whose redemptions are the latest: left to grow, every run measured a
- * larger store than the one before, with busier users. The latest 500 redemptions took 0.3 s on the store just
- * made, then 0.5, 0.7 and 1.1 s in the three runs after (2-3 s at 17 million events). So a store is kept for one
- * more run.
+ * How far the posts of earlier runs may have grown a kept store. Each run adds about 1,200,000 events, all of them
+ * today's, of its own ten thousand users (runUsers). Left to grow, every run measured a larger store than the one
+ * before; when every run posted with the same users, whose redemptions were the latest, the latest 500 took 0.3 s
+ * on the store just made, then 0.5, 0.7 and 1.1 s in the three runs after (2-3 s at 17 million events). So a store
+ * is kept for one more run.
  */
-const KEPT_GROWTH = 1.1;
+const KEPT_GROWTH = 1.15;
 
 function storedEvents(dir: string): number {
   const db = new Database(join(dir, 'events.sqlite'), { readonly: true, fileMustExist: true });
@@ -213,6 +213,7 @@ async function ingestAgainstCeiling(
   host: { origin: string },
   dataDir: string,
   anchorOrigin: string,
+  firstUser: number,
 ): Promise<MeasuredIngest> {
   let settled: Settled = { backlog: 0, ms: 0 };
   let bodies: string[] = [];
@@ -225,7 +226,7 @@ async function ingestAgainstCeiling(
   // One round of each first, not timed. A store kept from the run before was left out of the page cache by that
   // run's cold reads, and the host's first round then read its users' pages from the disk: its movers fell seconds
   // behind, where the ceiling's file is new each run. It is the host at work that is held to the ceiling.
-  bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
+  bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION, undefined, firstUser);
   await ingest(anchorOrigin, load());
   await ingest(host.origin, load(), () => moverSettled(dataDir).then(() => {}));
   const anchorRates: number[] = [];
@@ -244,7 +245,7 @@ async function ingestAgainstCeiling(
   for (let r = 0; r < INGEST_ROUNDS; r++) {
     // Each round's posts are new to the store, and the same for the host and its ceiling. Whichever runs second
     // finds the disk still writing back the first one's pages, so each goes first in turn.
-    bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION);
+    bodies = ingestBodies(INGEST_EVENTS, INGEST_POPULATION, undefined, firstUser);
     if (r % 2 === 0) {
       await anchorRound();
       await hostRound();
@@ -268,8 +269,20 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/**
+ * Where this run's posting users start in the store's population. A kept store's next run posts with users of
+ * its own: with the same ten thousand every run, theirs were the latest redemptions, each listed with checks read
+ * from the whole of its user's history, and each run added about a hundred events to every one of them (the
+ * latest 500 took 0.5 s on a store just made, 1.3 s on the same store one run later).
+ */
+function runUsers(dataDir: string): number {
+  const runs = Math.floor(POPULATION / INGEST_POPULATION) - 1;
+  return (Math.floor(storedEvents(dataDir) / 100_000) % runs) * INGEST_POPULATION;
+}
+
 export async function benchCollector(report: Report): Promise<void> {
   const dataDir = await preparedStore(report);
+  const firstUser = runUsers(dataDir);
   // The ceiling: node:http and raw inserts of the same posts into a file of its own on the same disk.
   const anchorDir = join(root, '.data', 'bench-anchor');
   rmSync(anchorDir, { recursive: true, force: true });
@@ -286,14 +299,14 @@ export async function benchCollector(report: Report): Promise<void> {
     const several = await hostOn(dataDir, INGEST_PROCESSES);
     try {
       ({ result: many, stolen } = await stolenDuring(() =>
-        ingestAgainstCeiling(several, dataDir, anchor.origin),
+        ingestAgainstCeiling(several, dataDir, anchor.origin, firstUser),
       ));
       manyPeak = Math.max(...hostPids(several.pid).map(peakMemoryMiB));
     } finally {
       await several.stop();
     }
     host = await hostOn(dataDir, 1);
-    one = await ingestAgainstCeiling(host, dataDir, anchor.origin);
+    one = await ingestAgainstCeiling(host, dataDir, anchor.origin, firstUser);
   } catch (error) {
     await host?.stop();
     throw error;

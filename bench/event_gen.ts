@@ -53,6 +53,11 @@ export interface YearOptions {
   /** How many different users there are; each event picks one. */
   population: number;
   seed?: number;
+  /**
+   * Where the population's numbers start, past HEAVY_USER (0): a caller's users of their own, none of another
+   * call's with a different start.
+   */
+  firstUser?: number;
   /** Told each event's user number (0 is HEAVY_USER), for a caller that groups events as their senders would. */
   onEvent?: (event: StoredEvent, user: number) => void;
 }
@@ -65,6 +70,7 @@ export const HEAVY_USER = '2800000000000';
  */
 export function* generateYear(options: YearOptions): Generator<StoredEvent[]> {
   const rnd = random(options.seed ?? 11);
+  const first = options.firstUser ?? 0;
   // Counters per user in flat arrays: a million user objects would cost more than the whole host may use.
   const balances = new Float64Array(options.population);
   const revenues = new Float64Array(options.population);
@@ -86,15 +92,16 @@ export function* generateYear(options: YearOptions): Generator<StoredEvent[]> {
     while (heavy.size < Math.min(20, count)) heavy.add(Math.floor(rnd() * count));
     for (let i = 0; i < count; i++) {
       const n = heavy.has(i) ? 0 : 1 + Math.floor(rnd() * (options.population - 1));
+      const m = n === 0 ? 0 : first + n;
       let device = devices[n];
       if (device === undefined) {
-        device = `${hex32(n, 1)}${hex32(n, 2)}${hex32(n, 3)}${hex32(n, 4)}`;
+        device = `${hex32(m, 1)}${hex32(m, 2)}${hex32(m, 3)}${hex32(m, 4)}`;
         devices[n] = device;
       }
       const user: User = {
-        id: n === 0 ? HEAVY_USER : String(2_700_000_000_000 + n * 37),
+        id: n === 0 ? HEAVY_USER : String(2_700_000_000_000 + m * 37),
         device,
-        address: `${n % 2 === 0 ? '198.51.100' : '203.0.113'}.${1 + (n % 254)}`,
+        address: `${m % 2 === 0 ? '198.51.100' : '203.0.113'}.${1 + (m % 254)}`,
         balance: balances[n]!,
         revenue: revenues[n]!,
       };

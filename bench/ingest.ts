@@ -21,10 +21,11 @@ export interface Load {
 }
 
 /**
- * The bodies of `events` generated events of today, from a population of `population` users, posted as the app
- * posts them: each body one device's events, in its own order, at most INGEST_BATCH of them.
+ * The bodies of `events` generated events of today, from a population of `population` users (numbered from
+ * `firstUser` on), posted as the app posts them: each body one device's events, in its own order, at most
+ * INGEST_BATCH of them.
  */
-export function ingestBodies(events: number, population: number, seed = Date.now()): string[] {
+export function ingestBodies(events: number, population: number, seed = Date.now(), firstUser = 0): string[] {
   const byUser = new Map<number, unknown[]>();
   const batches: string[] = [];
   const send = (pending: unknown[]) => batches.push(JSON.stringify({ appKey: 'bench', events: pending }));
@@ -40,7 +41,7 @@ export function ingestBodies(events: number, population: number, seed = Date.now
       byUser.delete(user);
     }
   };
-  for (const _ of generateYear({ total: events, days: 1, population, seed, onEvent })) {
+  for (const _ of generateYear({ total: events, days: 1, population, seed, firstUser, onEvent })) {
     // the events come through onEvent
   }
   for (const pending of byUser.values()) send(pending);
