@@ -173,6 +173,8 @@ interface MeasuredIngest {
    */
   ratio: number;
   ratios: number[];
+  /** Each host round's time from its last answer until its user file had caught up, in ms. */
+  catchUps: number[];
   /** Of the host's best round. */
   settled: Settled;
 }
@@ -231,6 +233,7 @@ async function ingestAgainstCeiling(
   await ingest(host.origin, load(), () => moverSettled(dataDir).then(() => {}));
   const anchorRates: number[] = [];
   const hostRates: number[] = [];
+  const catchUps: number[] = [];
   const anchorRound = async () => {
     anchorRates.push(await ingest(anchorOrigin, load()));
   };
@@ -241,6 +244,7 @@ async function ingestAgainstCeiling(
     });
     if (rate > Math.max(0, ...hostRates)) settled = round;
     hostRates.push(rate);
+    catchUps.push(round.ms);
   };
   for (let r = 0; r < INGEST_ROUNDS; r++) {
     // Each round's posts are new to the store, and the same for the host and its ceiling. Whichever runs second
@@ -259,6 +263,7 @@ async function ingestAgainstCeiling(
     rates: { host: Math.max(...hostRates), anchor: Math.max(...anchorRates) },
     ratio: median(ratios),
     ratios,
+    catchUps,
     settled,
   };
 }
@@ -342,6 +347,11 @@ export async function benchCollector(report: Report): Promise<void> {
   );
   report.info(GROUP, "the rounds' ratios, in their order", many.ratios.map((r) => r.toFixed(2)).join(' '));
   report.info(GROUP, 'the same, best round against best round', rate / many.rates.anchor, '×');
+  report.info(
+    GROUP,
+    "the host's rounds, time from the last answer until the user file had caught up (ms)",
+    many.catchUps.map((ms) => ms.toFixed(0)).join(' '),
+  );
   if (stolen !== undefined) {
     report.info(
       GROUP,
