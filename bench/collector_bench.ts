@@ -22,8 +22,11 @@ const INGEST_EVENTS = 100_000;
 /** As the processes stage loads PostgreSQL: enough to keep a host of several processes busy, and its ceiling. */
 const INGEST_CLIENTS = 128;
 const INGEST_THREADS = 8;
-/** Five, so that the middle ratio of them is not one lucky or unlucky moment of the machine's. */
-const INGEST_ROUNDS = 5;
+/**
+ * Seven, so that the middle ratio of them is not one spell of the machine's: in one run of five, two rounds in a
+ * row in a slow spell (0.62 and 0.58, against 0.85 to 1.11 for the rest) took the middle one with them.
+ */
+const INGEST_ROUNDS = 7;
 /**
  * The host held to the ceiling: on SQLite the workers check and tally the posts, and the primary commits them and
  * moves them into the user file.
@@ -37,13 +40,13 @@ const TOKEN = 'bench-operator-token';
 const DATA_VERSION = 2;
 
 /**
- * How far the posts of earlier runs may have grown a kept store. Each run adds about 1,200,000 events, all of them
+ * How far the posts of earlier runs may have grown a kept store. Each run adds about 1,600,000 events, all of them
  * today's, of its own ten thousand users (runUsers). Left to grow, every run measured a larger store than the one
  * before; when every run posted with the same users, whose redemptions were the latest, the latest 500 took 0.3 s
  * on the store just made, then 0.5, 0.7 and 1.1 s in the three runs after (2-3 s at 17 million events). So a store
  * is kept for one more run.
  */
-const KEPT_GROWTH = 1.15;
+const KEPT_GROWTH = 1.2;
 
 function storedEvents(dir: string): number {
   const db = new Database(join(dir, 'events.sqlite'), { readonly: true, fileMustExist: true });
@@ -277,7 +280,7 @@ function median(values: readonly number[]): number {
 /**
  * Where this run's posting users start in the store's population. A kept store's next run posts with users of
  * its own: with the same ten thousand every run, theirs were the latest redemptions, each listed with checks read
- * from the whole of its user's history, and each run added about a hundred events to every one of them (the
+ * from the whole of its user's history, and each run added over a hundred events to every one of them (the
  * latest 500 took 0.5 s on a store just made, 1.3 s on the same store one run later).
  */
 function runUsers(dataDir: string): number {
