@@ -11,7 +11,7 @@ import { generateYear, HEAVY_USER } from './event_gen';
 import { root, startHost } from './host';
 import { INGEST_BATCH, INGEST_POPULATION, ingest, ingestBodies, startAnchor } from './ingest';
 import { cachedShare, evict, sqliteStoreFiles } from './page_cache';
-import { atLeast, atMost, below, type Report } from './report';
+import { atLeast, atMost, below, median, type Report } from './report';
 import { stolenDuring } from './stolen_time';
 
 const GROUP = 'collector';
@@ -220,7 +220,6 @@ async function ingestAgainstCeiling(
   anchorOrigin: string,
   firstUser: number,
 ): Promise<MeasuredIngest> {
-  let settled: Settled = { backlog: 0, ms: 0 };
   let bodies: string[] = [];
   const load = () => ({
     batches: bodies,
@@ -236,7 +235,7 @@ async function ingestAgainstCeiling(
   await ingest(host.origin, load(), () => moverSettled(dataDir).then(() => {}));
   const anchorRates: number[] = [];
   const hostRates: number[] = [];
-  const catchUps: number[] = [];
+  const settles: Settled[] = [];
   const anchorRound = async () => {
     anchorRates.push(await ingest(anchorOrigin, load()));
   };
@@ -245,9 +244,8 @@ async function ingestAgainstCeiling(
     const rate = await ingest(host.origin, load(), async () => {
       round = await moverSettled(dataDir);
     });
-    if (rate > Math.max(0, ...hostRates)) settled = round;
     hostRates.push(rate);
-    catchUps.push(round.ms);
+    settles.push(round);
   };
   for (let r = 0; r < INGEST_ROUNDS; r++) {
     // Each round's posts are new to the store, and the same for the host and its ceiling. Whichever runs second
@@ -262,19 +260,14 @@ async function ingestAgainstCeiling(
     }
   }
   const ratios = hostRates.map((rate, r) => rate / anchorRates[r]!);
+  const best = Math.max(...hostRates);
   return {
-    rates: { host: Math.max(...hostRates), anchor: Math.max(...anchorRates) },
+    rates: { host: best, anchor: Math.max(...anchorRates) },
     ratio: median(ratios),
     ratios,
-    catchUps,
-    settled,
+    catchUps: settles.map((round) => round.ms),
+    settled: settles[hostRates.indexOf(best)]!,
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /**

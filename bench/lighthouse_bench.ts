@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromiumPath } from './chromium';
 import { QUIET_CHROMIUM_ARGS } from './phone';
-import { atLeast, atMost, type Report } from './report';
+import { atLeast, atMost, median, type Report } from './report';
 
 const GROUP = 'first screen';
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
@@ -33,14 +33,6 @@ interface Run {
   performance: number;
   accessibility: number;
   bestPractices: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 export async function serveStaticPage(): Promise<{ origin: string; server: Server }> {

@@ -9,16 +9,11 @@ import type { Page } from '@playwright/test';
 import { buildOf, deployVersion } from './deploy';
 import { buildDir, startHost } from './host';
 import { homeShown, launchBenchBrowser, PHONE_CONTEXT } from './phone';
-import { atMost, exactly, type Report } from './report';
+import { atMost, exactly, median, type Report } from './report';
 
 const GROUP = 'update';
 const RUNS = 5;
 const RATIO_TARGET = 1.1;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 interface Relaunch {
   /** Wall time from the reload to the first frame with the home tab. */

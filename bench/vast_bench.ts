@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { root, startHost } from './host';
 import { homeShown, launchBenchBrowser, recordLongTasks, seededContext } from './phone';
-import { atMost, type Report } from './report';
+import { atMost, median, type Report } from './report';
 
 const RUNS = 9;
 const RATIO_TARGET = 1.1;
@@ -137,11 +137,6 @@ async function longestTaskRefusing(browser: Browser, origin: string, body: strin
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export async function benchVast(report: Report): Promise<void> {
